@@ -1,0 +1,115 @@
+// A plain static server for www/. Files go out byte for byte with their media
+// type; nothing is rewritten or cache-busted, so what is served is what gets deployed.
+import { createServer } from "node:http";
+import { open, realpath, stat } from "node:fs/promises";
+import { dirname, extname, join, sep } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export const MEDIA_TYPES = Object.freeze({
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".ico": "image/x-icon",
+  ".pdf": "application/pdf",
+  ".wasm": "application/wasm",
+  ".bcmap": "application/octet-stream",
+  ".pfb": "application/octet-stream",
+  ".ttf": "font/ttf",
+  ".icc": "application/vnd.iccprofile",
+  ".map": "application/json; charset=utf-8",
+});
+
+/** Resolves a request path inside root, or null when it would leave it. */
+async function resolveInside(root, pathname) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0")) return null;
+  let candidate = join(root, decoded);
+  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  try {
+    let info = await stat(candidate);
+    if (info.isDirectory()) {
+      candidate = join(candidate, "index.html");
+      info = await stat(candidate);
+    }
+    // Symbolic links must not lead out of the folder either.
+    const real = await realpath(candidate);
+    if (real !== root && !real.startsWith(root + sep)) return null;
+    return info.isFile() ? { path: real, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startServer({
+  root = join(ROOT, "www"),
+  port = 8080,
+  host = "127.0.0.1",
+} = {}) {
+  const base = await realpath(root);
+  const server = createServer(async (req, res) => {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://localhost");
+    if (url.pathname.endsWith("/") === false && !extname(url.pathname)) {
+      const dir = await resolveInside(base, url.pathname + "/");
+      if (dir) {
+        res.writeHead(301, { Location: url.pathname + "/" + url.search }).end();
+        return;
+      }
+    }
+    const file = await resolveInside(base, url.pathname);
+    if (!file) {
+      res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
+      return;
+    }
+    const headers = {
+      "Content-Type": MEDIA_TYPES[extname(file.path).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": String(file.size),
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (req.method === "HEAD") {
+      res.writeHead(200, headers).end();
+      return;
+    }
+    const handle = await open(file.path, "r");
+    res.writeHead(200, headers);
+    const stream = handle.createReadStream();
+    stream.on("error", () => res.destroy());
+    stream.pipe(res);
+  });
+  await new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, resolve);
+  });
+  const address = server.address();
+  const actualPort = typeof address === "object" && address ? address.port : port;
+  return {
+    url: `http://localhost:${actualPort}/`,
+    port: actualPort,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+    server,
+  };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const port = Number(process.env.PORT ?? 8080);
+  const { url } = await startServer({ port });
+  console.log(`Tolmera Field Maps is served at ${url}`);
+}

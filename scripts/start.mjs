@@ -1,0 +1,31 @@
+// npm start: install what is missing, build, serve and print the address.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function installed() {
+  const marker = join(ROOT, "node_modules", ".package-lock.json");
+  if (!existsSync(marker)) return false;
+  // A lock file newer than the installed tree means packages changed since the last install.
+  if (statSync(join(ROOT, "package-lock.json")).mtimeMs > statSync(marker).mtimeMs) return false;
+  const deps = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
+  const names = Object.keys({ ...deps.dependencies, ...deps.devDependencies });
+  return names.every((name) => existsSync(join(ROOT, "node_modules", name, "package.json")));
+}
+
+if (!installed()) {
+  console.log("Installing packages from the lock file…");
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const result = spawnSync(npm, ["ci", "--no-audit", "--no-fund"], { cwd: ROOT, stdio: "inherit" });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}
+
+const { buildSite } = await import("./build.mjs");
+await buildSite();
+const { startServer } = await import("./serve.mjs");
+const { url } = await startServer({ port: Number(process.env.PORT ?? 8080) });
+console.log(`Tolmera Field Maps is served at ${url}`);
+console.log("Open that address in a browser. Press Ctrl+C to stop.");

@@ -1,0 +1,175 @@
+// Composition root: decides the mode, creates the services and wires the screens,
+// in start-up order. Reading this file tells how the application is assembled.
+import { GlobalWorkerOptions } from "pdfjs-dist";
+import { readGeoPDF } from "./geo.js";
+import { isNativeAndroid } from "./native-support.js";
+import { createMapStore, folderPathOf } from "./storage.js";
+import { wireDialogs } from "./app/dialogs.js";
+import { wireLayout, NARROW_QUERY } from "./app/layout.js";
+import { wireLibrary } from "./app/library.js";
+import { createPageView } from "./app/page-view.js";
+import { createShellFacilities } from "./app/shell.js";
+import { createShellState } from "./app/state.js";
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const element = document.getElementById(id);
+  if (!element) throw new TypeError(`The page has no element #${id}.`);
+  return element as T;
+}
+
+async function start(): Promise<void> {
+  // 1. The PDF engine parses in a worker loaded from our own files.
+  GlobalWorkerOptions.workerSrc = new URL("vendor/pdfjs/pdf.worker.mjs", import.meta.url).href;
+
+  // 2. The base address: the folder that holds this module.
+  const base = new URL(".", import.meta.url);
+
+  // 3. The mode is decided once.
+  const android = isNativeAndroid(globalThis);
+
+  // 4. Services.
+  const mapStore = createMapStore({
+    indexedDB: globalThis.indexedDB,
+    subtle: globalThis.crypto?.subtle,
+    storage: navigator.storage,
+    folderPath: folderPathOf(base),
+    now: Date.now,
+  });
+
+  // 5. Android mode marks the root so the page fills the host's view.
+  if (android) document.documentElement.classList.add("android-app");
+
+  // 6. State.
+  const state = createShellState();
+  const stop = new AbortController();
+  const signal = stop.signal;
+
+  const shell = createShellFacilities({
+    toast: byId("toast"),
+    busy: byId("busy"),
+    busyText: byId("busy-text"),
+    disabledWhileBusy: () => [
+      document.getElementById("restart-update") as HTMLButtonElement | null,
+    ],
+    inertWhileBusy: [...document.querySelectorAll<HTMLElement>(".app-header, .workspace")],
+    log: (error) => console.error(error),
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (id) => window.clearTimeout(id),
+  });
+  const setBusy = shell.setBusy;
+  const trackedShell = Object.freeze({
+    ...shell,
+    setBusy: (flag: boolean, text?: string) => {
+      state.busy = flag;
+      setBusy(flag, text);
+    },
+  });
+
+  // 7. Framed pages cannot set up offline use; offer to open the app directly.
+  let framed = false;
+  try {
+    framed = window.self !== window.top;
+  } catch {
+    framed = true;
+  }
+  const openDirect = byId<HTMLAnchorElement>("open-direct");
+  openDirect.href = base.href;
+  byId("browser-setup").hidden = android || !framed;
+
+  // 8. Handlers of the page's controls.
+  const layout = wireLayout(
+    { library: byId("library"), toggles: [byId("maps-toggle")], close: byId("close-maps") },
+    window.matchMedia(NARROW_QUERY),
+    () => state.maximised,
+    signal,
+  );
+
+  wireDialogs({
+    document,
+    android,
+    noticesUrl: new URL("notices.txt", base),
+    safely: shell.safely,
+    fetch: (url) => fetch(url),
+    signal,
+  });
+
+  const pageView = createPageView(state, {
+    welcome: byId("welcome"),
+    toolbar: byId("map-toolbar"),
+    mapName: byId("map-name"),
+    mapCrs: byId("map-crs"),
+    notice: byId("map-notice"),
+    currentMapMenu: byId("current-map-menu"),
+    fullMapName: byId("full-map-name"),
+  });
+
+  const library = wireLibrary({
+    elements: {
+      list: byId("map-list"),
+      count: byId("map-count"),
+      empty: byId("library-empty"),
+      addLibrary: byId("add-pdf-library"),
+      fileInput: byId<HTMLInputElement>("file-input"),
+      deleteDialog: byId<HTMLDialogElement>("delete-dialog"),
+      deleteName: byId("delete-name"),
+      confirmDelete: byId<HTMLButtonElement>("confirm-delete"),
+      storageStatus: byId("storage-status"),
+      persistButton: byId<HTMLButtonElement>("persist-storage"),
+      chooseButtons: [
+        byId("add-pdf"),
+        byId("welcome-import"),
+        byId("add-pdf-empty"),
+        byId("add-pdf-library"),
+      ],
+      demoButton: byId("load-demo"),
+    },
+    store: mapStore,
+    readGeoPDF,
+    shell: trackedShell,
+    android,
+    openRecord: async (record) => {
+      await pageView.openRecord(record);
+      layout.closeMobileLibrary();
+    },
+    closeRemoved: pageView.closeRecord,
+    openId: () => state.record?.id ?? null,
+    onMapsChanged: (maps) => {
+      state.maps = maps;
+    },
+    readDemo: async () => {
+      const response = await fetch(new URL("demo.pdf", base));
+      if (!response.ok) throw new Error(`demo.pdf: ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
+    },
+    signal,
+  });
+
+  // 9. Android mode hides what only a browser needs.
+  if (android) {
+    for (const id of ["persist-storage", "screen-fullscreen", "browser-setup", "check-updates"]) {
+      byId(id).hidden = true;
+    }
+    byId("welcome-note").textContent =
+      "The viewer is included in this app. Add your PDFs before heading out.";
+  }
+
+  // 12. Coming back to the page refreshes the storage line.
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState === "visible") void shell.safely(library.updateStorage);
+    },
+    { signal },
+  );
+
+  // 14. The saved maps, guarded: an unreadable store leaves the list empty.
+  await shell.safely(library.refreshLibrary);
+
+  // 16. Reopen the map opened most recently.
+  const latest = state.maps[0];
+  if (latest) await shell.safely(() => library.openSavedMap(latest.id));
+
+  document.documentElement.dataset.started = "true";
+}
+
+void start().catch((error: unknown) => console.error(error));

@@ -1,0 +1,282 @@
+// The Saved maps menu: the list of maps kept on the device, importing PDFs
+// (chosen files and the built-in test map), opening, removing, and the storage line.
+import type { GeoInfo } from "../geo.js";
+import type { LoadedMapRecord, MapRecord, MapStore } from "../storage.js";
+import { fail } from "../user-error.js";
+import type { ShellFacilities } from "./shell.js";
+import { bytesLabel } from "./shell.js";
+
+/** 100 MB: a file of exactly this size is accepted. */
+export const MAX_PDF_BYTES = 104_857_600;
+/** The "%PDF-" marker must begin within the first kilobyte of the file. */
+export const HEADER_WINDOW_BYTES = 1_024;
+export const DEMO_MAP_NAME = "Synthetic NZTM test map.pdf";
+
+const TOO_LARGE = "This version accepts PDFs up to 100 MB. Export a smaller map and try again.";
+const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+const MISSING_MAP = "This saved map is no longer on the device. Import the original PDF again.";
+const DEMO_UNAVAILABLE = "The test map could not be opened. Add your own PDF instead.";
+
+/** True when "%PDF-" starts inside the header window. */
+export function hasPdfHeader(bytes: Uint8Array): boolean {
+  // "%PDF-" must fit entirely inside the window, so the last start is 1,019.
+  const end = Math.min(bytes.length, HEADER_WINDOW_BYTES) - 5;
+  for (let i = 0; i <= end; i++) {
+    if (
+      bytes[i] === 0x25 &&
+      bytes[i + 1] === 0x50 &&
+      bytes[i + 2] === 0x44 &&
+      bytes[i + 3] === 0x46 &&
+      bytes[i + 4] === 0x2d
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
+export function isGeoreferenced(geo: GeoInfo): boolean {
+  return geo.pages.some((page) => page.frames.length > 0);
+}
+
+export interface LibraryElements {
+  readonly list: HTMLElement;
+  readonly count: HTMLElement;
+  readonly empty: HTMLElement;
+  readonly addLibrary: HTMLElement;
+  readonly fileInput: HTMLInputElement;
+  readonly deleteDialog: HTMLDialogElement;
+  readonly deleteName: HTMLElement;
+  readonly confirmDelete: HTMLButtonElement;
+  readonly storageStatus: HTMLElement;
+  readonly persistButton: HTMLButtonElement;
+  readonly chooseButtons: readonly HTMLElement[];
+  readonly demoButton: HTMLElement;
+}
+
+export interface LibraryOptions {
+  readonly elements: LibraryElements;
+  readonly store: MapStore;
+  readonly readGeoPDF: (bytes: Uint8Array) => Promise<GeoInfo>;
+  readonly shell: ShellFacilities;
+  readonly android: boolean;
+  /** Opens a record as the current map; the record carries its bytes. */
+  readonly openRecord: (record: LoadedMapRecord) => Promise<void>;
+  /** Closes the open map when it was removed from the device. */
+  readonly closeRemoved: () => Promise<void>;
+  readonly openId: () => string | null;
+  readonly onMapsChanged: (maps: readonly MapRecord[]) => void;
+  readonly readDemo: () => Promise<Uint8Array>;
+  readonly signal: AbortSignal;
+}
+
+export interface LibraryHandle {
+  readonly refreshLibrary: () => Promise<void>;
+  readonly importFiles: (files: readonly File[]) => Promise<void>;
+  readonly importBytes: (name: string, bytes: Uint8Array) => Promise<void>;
+  readonly loadDemo: () => Promise<void>;
+  readonly openSavedMap: (id: string) => Promise<void>;
+  readonly updateStorage: () => Promise<void>;
+  readonly markActive: () => void;
+}
+
+export function wireLibrary(options: LibraryOptions): LibraryHandle {
+  const { elements: el, store, shell, signal } = options;
+  const { message, setBusy, safely } = shell;
+  let awaitingRemoval: string | null = null;
+  let maps: readonly MapRecord[] = [];
+
+  function renderList(): void {
+    const doc = el.list.ownerDocument;
+    const items: HTMLElement[] = [];
+    const openId = options.openId();
+    for (const map of maps) {
+      const item = doc.createElement("li");
+      item.className = "map-card";
+      item.dataset.id = map.id;
+      if (map.id === openId) item.classList.add("active");
+
+      const open = doc.createElement("button");
+      open.type = "button";
+      open.className = "map-open";
+      open.dataset.id = map.id;
+      if (map.id === openId) open.setAttribute("aria-current", "true");
+      const name = doc.createElement("span");
+      name.className = "map-name";
+      name.textContent = map.name;
+      const meta = doc.createElement("span");
+      meta.className = "map-meta";
+      meta.textContent = `${bytesLabel(map.size)} · ${isGeoreferenced(map.geo) ? "Georeferenced" : "View only"}`;
+      const saved = doc.createElement("span");
+      saved.className = "map-saved";
+      saved.textContent = "Saved on this device";
+      open.append(name, meta, saved);
+
+      const remove = doc.createElement("button");
+      remove.type = "button";
+      remove.className = "map-remove";
+      remove.dataset.id = map.id;
+      remove.textContent = "×";
+      remove.setAttribute("aria-label", `Remove ${map.name}`);
+      item.append(open, remove);
+      items.push(item);
+    }
+    el.list.replaceChildren(...items);
+    el.count.textContent = String(maps.length);
+    el.empty.hidden = maps.length > 0;
+    el.addLibrary.hidden = maps.length === 0;
+  }
+
+  async function refreshLibrary(): Promise<void> {
+    maps = await store.listMaps();
+    renderList();
+    options.onMapsChanged(maps);
+    await updateStorage();
+  }
+
+  async function updateStorage(): Promise<void> {
+    if (options.android) {
+      el.storageStatus.textContent =
+        "Field data is saved in this app. Use Backup and restore to keep a copy elsewhere.";
+      el.persistButton.hidden = true;
+      return;
+    }
+    let info;
+    try {
+      info = await store.storageInfo();
+    } catch {
+      el.storageStatus.textContent = "Storage estimate unavailable";
+      return;
+    }
+    if (info.persisted) {
+      el.storageStatus.textContent = "Storage retention granted by this browser";
+      el.persistButton.hidden = true;
+    } else {
+      const usage = info.usage ? ` · ${bytesLabel(info.usage)} used` : "";
+      el.storageStatus.textContent = `Storage retention is not guaranteed${usage}`;
+      el.persistButton.hidden = false;
+    }
+  }
+
+  async function importBytes(name: string, bytes: Uint8Array): Promise<void> {
+    if (bytes.length > MAX_PDF_BYTES) fail(TOO_LARGE);
+    if (!hasPdfHeader(bytes)) fail(NO_HEADER);
+    setBusy(true, `Reading map coordinates in ${name}`);
+    const geo = await options.readGeoPDF(bytes);
+    setBusy(true, `Saving ${name} on this device`);
+    const record = await store.storeMap({ name, geo }, bytes);
+    await options.openRecord({ ...record, bytes });
+    await refreshLibrary();
+    message("Map saved on this device.");
+  }
+
+  async function importFiles(files: readonly File[]): Promise<void> {
+    if (shell.isBusy()) return;
+    try {
+      for (const file of files) {
+        if (file.size > MAX_PDF_BYTES) fail(TOO_LARGE);
+        setBusy(true, `Opening ${file.name}`);
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        await importBytes(file.name, bytes);
+      }
+    } finally {
+      setBusy(false);
+      el.fileInput.value = "";
+    }
+  }
+
+  async function loadDemo(): Promise<void> {
+    if (shell.isBusy()) return;
+    setBusy(true, "Opening the synthetic test map");
+    try {
+      let bytes: Uint8Array;
+      try {
+        bytes = await options.readDemo();
+      } catch {
+        fail(DEMO_UNAVAILABLE);
+      }
+      await importBytes(DEMO_MAP_NAME, bytes);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function openSavedMap(id: string): Promise<void> {
+    if (shell.isBusy()) return;
+    setBusy(true, "Opening saved map");
+    try {
+      const record = await store.loadMap(id);
+      if (!record) fail(MISSING_MAP);
+      await options.openRecord(record);
+      await store.touchMap(id);
+      await refreshLibrary();
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  async function confirmRemoval(): Promise<void> {
+    el.deleteDialog.close();
+    const id = awaitingRemoval;
+    awaitingRemoval = null;
+    if (!id) return;
+    await store.deleteMap(id);
+    if (id === options.openId()) await options.closeRemoved();
+    await refreshLibrary();
+    message("Saved map removed from this device.");
+  }
+
+  async function requestRetention(): Promise<void> {
+    const granted = await store.requestPersistence();
+    await updateStorage();
+    message(
+      granted
+        ? "The browser granted storage retention. Keep the original PDFs as a backup."
+        : "The browser did not grant storage retention. Install to the home screen and keep the original PDFs as a backup.",
+      9_000,
+    );
+  }
+
+  const listen = { signal };
+  for (const button of el.chooseButtons) {
+    button.addEventListener("click", () => el.fileInput.click(), listen);
+  }
+  el.fileInput.addEventListener(
+    "change",
+    () => {
+      const files = [...(el.fileInput.files ?? [])];
+      if (files.length === 0) return;
+      void safely(() => importFiles(files));
+    },
+    listen,
+  );
+  el.demoButton.addEventListener("click", () => void safely(loadDemo), listen);
+  el.list.addEventListener(
+    "click",
+    (event) => {
+      const target = (event.target as Element | null)?.closest<HTMLElement>("button[data-id]");
+      const id = target?.dataset.id;
+      if (!target || !id) return;
+      if (target.classList.contains("map-remove")) {
+        awaitingRemoval = id;
+        el.deleteName.textContent = maps.find((m) => m.id === id)?.name ?? "";
+        el.deleteDialog.showModal();
+      } else {
+        void safely(() => openSavedMap(id));
+      }
+    },
+    listen,
+  );
+  el.confirmDelete.addEventListener("click", () => void safely(confirmRemoval), listen);
+  el.persistButton.addEventListener("click", () => void safely(requestRetention), listen);
+
+  return Object.freeze({
+    refreshLibrary,
+    importFiles,
+    importBytes,
+    loadDemo,
+    openSavedMap,
+    updateStorage,
+    markActive: renderList,
+  });
+}

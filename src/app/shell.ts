@@ -1,0 +1,110 @@
+// The shell's common facilities: the message line, the busy overlay, the error
+// guard with its user-facing wording, and the size and age labels every screen uses.
+
+const QUOTA_SENTENCE =
+  "There is not enough free storage for this PDF. Remove a saved map or free space on the phone, then try again.";
+const PASSWORD_SENTENCE = "Password-protected PDFs are not supported yet. Import an unlocked copy.";
+const FALLBACK_SENTENCE = "The operation could not be completed. Please try again.";
+
+export const MESSAGE_MS = 6_500;
+export const ERROR_MESSAGE_MS = 11_000;
+export const DEFAULT_BUSY_TEXT = "Opening PDF";
+
+const KIB = 1_024;
+const MIB = 1_048_576;
+
+/** Rounds half up at a fixed count of decimals, as every shown number does. */
+export function fixedHalfUp(value: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  // The tiny nudge keeps values such as 1.005 from falling just below their half.
+  const scaled = Math.floor(value * scale + 0.5 + 1e-9);
+  return (scaled / scale).toFixed(decimals);
+}
+
+export function bytesLabel(bytes: number): string {
+  if (bytes >= MIB) return `${fixedHalfUp(bytes / MIB, 1)} MB`;
+  return `${Math.max(1, Math.floor(bytes / KIB + 0.5))} KB`;
+}
+
+export function ageLabel(ageMs: number): string {
+  const s = Math.max(0, Math.floor(ageMs / 1_000));
+  if (s < 60) return `${s} s`;
+  if (s < 3_600) return `${Math.floor(s / 60)} min`;
+  return `${Math.floor(s / 3_600)} h`;
+}
+
+export function readableError(error: unknown): string {
+  const name =
+    typeof error === "object" && error !== null ? (error as { name?: unknown }).name : "";
+  if (name === "QuotaExceededError") return QUOTA_SENTENCE;
+  const text =
+    error instanceof Error
+      ? error.message
+      : typeof error === "object" && error !== null && "message" in error
+        ? String((error as { message?: unknown }).message ?? "")
+        : typeof error === "string"
+          ? error
+          : "";
+  if (/encrypt|password/i.test(text)) return PASSWORD_SENTENCE;
+  return text || FALLBACK_SENTENCE;
+}
+
+export type MessageFn = (text: string, durationMs?: number) => void;
+export type SetBusyFn = (busy: boolean, text?: string) => void;
+export type SafelyFn = (work: () => unknown) => Promise<void>;
+
+export interface ShellFacilities {
+  readonly message: MessageFn;
+  readonly setBusy: SetBusyFn;
+  readonly safely: SafelyFn;
+  readonly isBusy: () => boolean;
+}
+
+export interface ShellFacilityOptions {
+  readonly toast: HTMLElement;
+  readonly busy: HTMLElement;
+  readonly busyText: HTMLElement;
+  /** Controls that must not be used while an import or open runs. */
+  readonly disabledWhileBusy: () => readonly (HTMLButtonElement | null)[];
+  /** Regions that take no input at all while busy (the overlay stops pointers, this stops keys). */
+  readonly inertWhileBusy: readonly HTMLElement[];
+  readonly log: (error: unknown) => void;
+  readonly setTimer: (fn: () => void, ms: number) => number;
+  readonly clearTimer: (id: number) => void;
+}
+
+export function createShellFacilities(options: ShellFacilityOptions): ShellFacilities {
+  const { toast, busy, busyText, log, setTimer, clearTimer } = options;
+  let hideTimer: number | undefined;
+  let busyFlag = false;
+
+  const message: MessageFn = (text, durationMs = MESSAGE_MS) => {
+    if (hideTimer !== undefined) clearTimer(hideTimer);
+    toast.textContent = text;
+    toast.hidden = false;
+    hideTimer = setTimer(() => {
+      hideTimer = undefined;
+      toast.hidden = true;
+    }, durationMs);
+  };
+
+  const setBusy: SetBusyFn = (flag, text = DEFAULT_BUSY_TEXT) => {
+    busyFlag = flag;
+    busyText.textContent = text;
+    busy.hidden = !flag;
+    busy.setAttribute("aria-busy", String(flag));
+    for (const button of options.disabledWhileBusy()) if (button) button.disabled = flag;
+    for (const region of options.inertWhileBusy) region.inert = flag;
+  };
+
+  const safely: SafelyFn = async (work) => {
+    try {
+      await work();
+    } catch (error) {
+      log(error);
+      message(readableError(error), ERROR_MESSAGE_MS);
+    }
+  };
+
+  return Object.freeze({ message, setBusy, safely, isBusy: () => busyFlag });
+}

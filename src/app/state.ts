@@ -1,0 +1,38 @@
+// The shell's one state record. Fields that later screens own start empty here
+// and are filled in as those screens open documents, pages and location watches.
+import type { GeoFrame } from "../geo.js";
+import type { MapRecord } from "../storage.js";
+
+export interface ShellState {
+  /** The open map's metadata; its bytes are dropped once the document is open. */
+  record: MapRecord | null;
+  frame: GeoFrame | null;
+  pageNumber: number;
+  zoom: number;
+  tx: number;
+  ty: number;
+  documentSerial: number;
+  pageRequest: number;
+  renderSerial: number;
+  /** The saved maps, most recently opened first. */
+  maps: readonly MapRecord[];
+  busy: boolean;
+  maximised: boolean;
+}
+
+export function createShellState(): ShellState {
+  return {
+    record: null,
+    frame: null,
+    pageNumber: 1,
+    zoom: 1,
+    tx: 0,
+    ty: 0,
+    documentSerial: 0,
+    pageRequest: 0,
+    renderSerial: 0,
+    maps: [],
+    busy: false,
+    maximised: false,
+  };
+}

@@ -1,0 +1,1002 @@
+// Reads the geospatial viewports of a PDF into map frames: a neatline on the page, the map's
+// coordinate system and an affine transform from page points to map coordinates fitted to the
+// embedded control points. Also the small coordinate helpers that frame positioning reuses.
+// No DOM: the PDF object reader and the projection library are the only platform pieces.
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFHexString,
+  PDFName,
+  PDFNumber,
+  PDFString,
+} from "pdf-lib";
+import type { PDFContext, PDFObject } from "pdf-lib";
+import proj4 from "proj4";
+import { fail, programmingError } from "./user-error.js";
+
+export type Point2 = readonly [number, number];
+export type GeoDatum = "WGS84" | "NZGD2000";
+
+/** Page point to map coordinates, on centred and scaled page coordinates. */
+export interface AffineTransform {
+  readonly pageOrigin: Point2;
+  readonly pageScale: Point2;
+  readonly mapOrigin: Point2;
+  readonly coefficients: readonly [number, number, number, number, number, number];
+}
+
+export interface GeoFrame {
+  readonly id: string;
+  readonly name: string;
+  readonly bbox: readonly [number, number, number, number];
+  readonly polygon: readonly Point2[];
+  readonly epsg: number | null;
+  readonly crsName: string;
+  readonly crs: string;
+  readonly geographicCrs: string;
+  readonly projected: boolean;
+  readonly datum: GeoDatum;
+  readonly encoding: string;
+  readonly controlCount: number;
+  readonly residualMetres: number;
+  readonly residualLimitMetres: number;
+  readonly transform: AffineTransform;
+  readonly area: number;
+  readonly warnings: readonly string[];
+}
+
+export interface GeoPage {
+  readonly index: number;
+  readonly frames: readonly GeoFrame[];
+  readonly warnings: readonly string[];
+}
+
+export interface GeoInfo {
+  readonly pageCount: number;
+  readonly pdfVersion: number;
+  readonly pages: readonly GeoPage[];
+  readonly warnings: readonly string[];
+}
+
+export interface CrsDefinition {
+  readonly crs: string;
+  readonly geographicCrs: string;
+  readonly datum: GeoDatum;
+  readonly projected: boolean;
+  readonly name: string;
+}
+
+/** A map's coordinate system as the PDF states it: the definition used plus what was written. */
+export interface ResolvedCrs extends CrsDefinition {
+  readonly epsg: number | null;
+  /** The embedded WKT when the PDF gave both a known EPSG code and a WKT; checked point by point. */
+  readonly alternate: string | null;
+}
+
+/** The parts of pdf-lib the reader uses; passed in so tests can take them away. */
+export interface PdfLibrary {
+  readonly PDFDocument: typeof PDFDocument;
+  readonly PDFDict: typeof PDFDict;
+  readonly PDFArray: typeof PDFArray;
+  readonly PDFNumber: typeof PDFNumber;
+  readonly PDFString: typeof PDFString;
+  readonly PDFHexString: typeof PDFHexString;
+  readonly PDFName: typeof PDFName;
+}
+
+export type ProjectionLibrary = typeof proj4;
+
+export interface GeoLibraries {
+  readonly pdfLib?: PdfLibrary | null;
+  readonly proj4?: ProjectionLibrary | null;
+}
+
+export const WGS84 = "+proj=longlat +datum=WGS84 +no_defs";
+export const NZGD2000 = "+proj=longlat +ellps=GRS80 +towgs84=0,0,0 +no_defs";
+export const NZTM2000 =
+  "+proj=tmerc +lat_0=0 +lon_0=173 +k=0.9996 +x_0=1600000 +y_0=10000000 +ellps=GRS80 +towgs84=0,0,0 +units=m +no_defs";
+const WEB_MERCATOR =
+  "+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +wktext +no_defs";
+
+/** Mean Earth radius in metres: the sphere of every haversine distance. */
+export const EARTH_RADIUS = 6_371_008.8;
+
+const DEFAULT_LIBRARIES: GeoLibraries = Object.freeze({
+  pdfLib: Object.freeze({
+    PDFDocument,
+    PDFDict,
+    PDFArray,
+    PDFNumber,
+    PDFString,
+    PDFHexString,
+    PDFName,
+  }),
+  proj4,
+});
+
+const ENCODING = "Adobe/ISO geographic GPTS";
+const MAX_CONTROL_POINTS = 1_000;
+/** The neatline when a viewport gives none: its whole BBox. */
+const UNIT_SQUARE: readonly number[] = [0, 0, 1, 0, 1, 1, 0, 1];
+const DEGREES = Math.PI / 180;
+const GRS80_RF = 298.257222101;
+const WGS84_RF = 298.257223563;
+
+const LIBRARY_MISSING = "The local PDF or projection library is unavailable.";
+const INVALID_POINT = "The coordinate conversion returned an invalid point.";
+const NEED_THREE_MAP_POINTS = "At least three matching map control points are required.";
+const NEED_THREE_GEO_POINTS = "The map needs at least three matching geographic control points.";
+const COLLINEAR = "The map control points are collinear or repeated.";
+const NZGD2000_WARNING =
+  "NZGD2000 is treated as equivalent to phone WGS84 for navigation at accuracy worse than 2 m. No time-dependent deformation model is applied.";
+const THREE_POINT_WARNING =
+  "Only three control points are present; the affine fit has no redundant point for a consistency check.";
+const LGIDICT_WARNING =
+  "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.";
+const NO_GEOREFERENCING_WARNING =
+  "No supported georeferencing was found on this page. The PDF can still be viewed.";
+
+// Decimal text as control points and EPSG codes may be written in literal strings.
+const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+const VERSION_TEXT = /^(?:\d+(?:\.\d+)?|\.\d+)$/;
+const HEADER_VERSION = /%PDF-(\d+)\.(\d+)/;
+
+// ---------------------------------------------------------------------------------------------
+// Libraries
+
+interface Libraries {
+  readonly pdfLib: PdfLibrary;
+  readonly projection: ProjectionLibrary;
+}
+
+function isProjectionLibrary(projection: unknown): projection is ProjectionLibrary {
+  return (
+    typeof projection === "function" &&
+    typeof (projection as Partial<ProjectionLibrary>).Proj === "function"
+  );
+}
+
+function requireLibraries(libraries: GeoLibraries | null | undefined): Libraries {
+  const pdfLib = libraries?.pdfLib;
+  const projection = libraries?.proj4;
+  if (
+    !pdfLib ||
+    typeof pdfLib.PDFDocument?.load !== "function" ||
+    !isProjectionLibrary(projection)
+  ) {
+    fail(LIBRARY_MISSING);
+  }
+  return { pdfLib, projection };
+}
+
+interface Converter {
+  forward(point: number[]): number[];
+}
+
+// Creating a converter parses both definitions (a WKT can be kilobytes), so each pair is made
+// once and reused for every point of every later map.
+const converters = new WeakMap<ProjectionLibrary, Map<string, Map<string, Converter>>>();
+
+function converterFor(projection: ProjectionLibrary, from: string, to: string): Converter {
+  let byFrom = converters.get(projection);
+  if (!byFrom) {
+    byFrom = new Map();
+    converters.set(projection, byFrom);
+  }
+  let byTo = byFrom.get(from);
+  if (!byTo) {
+    byTo = new Map();
+    byFrom.set(from, byTo);
+  }
+  let converter = byTo.get(to);
+  if (!converter) {
+    converter = projection(from, to) as Converter;
+    byTo.set(to, converter);
+  }
+  return converter;
+}
+
+function convertPoint(
+  projection: ProjectionLibrary,
+  from: string,
+  to: string,
+  x: number,
+  y: number,
+): [number, number] {
+  if (!Number.isFinite(x) || !Number.isFinite(y)) fail(INVALID_POINT);
+  // Same definition both ways: the point itself, without the library's rounding noise.
+  if (from === to) return [x, y];
+  let out: unknown;
+  try {
+    out = converterFor(projection, from, to).forward([x, y]);
+  } catch {
+    // The library throws plain strings and type errors for points it cannot convert.
+    out = null;
+  }
+  if (!Array.isArray(out)) fail(INVALID_POINT);
+  const [X, Y] = out as unknown[];
+  if (
+    typeof X !== "number" ||
+    typeof Y !== "number" ||
+    !Number.isFinite(X) ||
+    !Number.isFinite(Y)
+  ) {
+    fail(INVALID_POINT);
+  }
+  return [X, Y];
+}
+
+/** Converts [x, y] from one coordinate-system definition to another. */
+export function project(
+  from: string,
+  to: string,
+  point: Point2,
+  libraries: GeoLibraries = DEFAULT_LIBRARIES,
+): Point2 {
+  const { projection } = requireLibraries(libraries);
+  if (typeof from !== "string" || typeof to !== "string") {
+    programmingError("project needs two coordinate-system definitions as text.");
+  }
+  if (!Array.isArray(point)) fail(INVALID_POINT);
+  return convertPoint(projection, from, to, point[0], point[1]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Small geometry
+
+/** Great-circle distance in metres between two [longitude, latitude] points, haversine. */
+export function distanceMetres(a: Point2, b: Point2): number {
+  const latA = a[1] * DEGREES;
+  const latB = b[1] * DEGREES;
+  return haversineDistance(
+    haversine(latA, a[0] * DEGREES, Math.cos(latA), latB, b[0] * DEGREES, Math.cos(latB)),
+  );
+}
+
+// Split in two so the all-pairs spread can compare haversines and take one arcsine at the end.
+function haversine(
+  latA: number,
+  lonA: number,
+  cosA: number,
+  latB: number,
+  lonB: number,
+  cosB: number,
+): number {
+  const sLat = Math.sin((latB - latA) / 2);
+  const sLon = Math.sin((lonB - lonA) / 2);
+  return sLat * sLat + cosA * cosB * sLon * sLon;
+}
+
+function haversineDistance(h: number): number {
+  const clamped = h < 0 ? 0 : h > 1 ? 1 : h;
+  return 2 * EARTH_RADIUS * Math.asin(Math.sqrt(clamped));
+}
+
+/** Gauss–Jordan elimination with partial pivoting on a 3×3 system. */
+export function solve3(
+  matrix: readonly (readonly number[])[],
+  rhs: readonly number[],
+): [number, number, number] {
+  if (matrix.length !== 3 || rhs.length !== 3 || matrix.some((row) => row.length !== 3)) {
+    programmingError("solve3 needs a 3×3 matrix and three right-hand values.");
+  }
+  // Row-major 3×4 augmented matrix.
+  const m = new Float64Array(12);
+  for (let r = 0; r < 3; r++) {
+    const row = matrix[r]!;
+    m[r * 4] = row[0]!;
+    m[r * 4 + 1] = row[1]!;
+    m[r * 4 + 2] = row[2]!;
+    m[r * 4 + 3] = rhs[r]!;
+  }
+  for (let col = 0; col < 3; col++) {
+    let pivotRow = col;
+    let best = Math.abs(m[col * 4 + col]!);
+    for (let r = col + 1; r < 3; r++) {
+      const value = Math.abs(m[r * 4 + col]!);
+      if (value > best) {
+        best = value;
+        pivotRow = r;
+      }
+    }
+    if (!(best >= 1e-12)) fail(COLLINEAR);
+    if (pivotRow !== col) {
+      for (let k = 0; k < 4; k++) {
+        const held = m[col * 4 + k]!;
+        m[col * 4 + k] = m[pivotRow * 4 + k]!;
+        m[pivotRow * 4 + k] = held;
+      }
+    }
+    const pivot = m[col * 4 + col]!;
+    for (let k = 0; k < 4; k++) m[col * 4 + k] = m[col * 4 + k]! / pivot;
+    for (let r = 0; r < 3; r++) {
+      if (r === col) continue;
+      const factor = m[r * 4 + col]!;
+      if (factor === 0) continue;
+      for (let k = 0; k < 4; k++) m[r * 4 + k] = m[r * 4 + k]! - factor * m[col * 4 + k]!;
+    }
+  }
+  return [m[3]!, m[7]!, m[11]!];
+}
+
+function isFinitePair(point: unknown): point is Point2 {
+  return (
+    Array.isArray(point) &&
+    point.length === 2 &&
+    typeof point[0] === "number" &&
+    typeof point[1] === "number" &&
+    Number.isFinite(point[0]) &&
+    Number.isFinite(point[1])
+  );
+}
+
+/** Unweighted least-squares affine fit from page points to map points. */
+export function fitAffine(
+  pagePoints: readonly Point2[],
+  mapPoints: readonly Point2[],
+): AffineTransform {
+  if (!Array.isArray(pagePoints) || !Array.isArray(mapPoints)) {
+    programmingError("fitAffine needs two lists of points.");
+  }
+  const n = pagePoints.length;
+  if (n !== mapPoints.length || n < 3) fail(NEED_THREE_MAP_POINTS);
+  let px = 0;
+  let py = 0;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    const p = pagePoints[i];
+    const q = mapPoints[i];
+    if (!isFinitePair(p) || !isFinitePair(q)) fail(INVALID_POINT);
+    px += p[0];
+    py += p[1];
+    mx += q[0];
+    my += q[1];
+  }
+  px /= n;
+  py /= n;
+  mx /= n;
+  my /= n;
+
+  let sx = 0;
+  let sy = 0;
+  for (let i = 0; i < n; i++) {
+    const p = pagePoints[i]!;
+    sx = Math.max(sx, Math.abs(p[0] - px));
+    sy = Math.max(sy, Math.abs(p[1] - py));
+  }
+  if (!Number.isFinite(sx) || !Number.isFinite(sy) || sx <= 1e-12 || sy <= 1e-12) {
+    fail("The map control points have no two-dimensional extent.");
+  }
+
+  // Centred and scaled rows keep the normal equations well conditioned whatever the page units.
+  let uu = 0;
+  let uv = 0;
+  let su = 0;
+  let vv = 0;
+  let sv = 0;
+  let uX = 0;
+  let vX = 0;
+  let sX = 0;
+  let uY = 0;
+  let vY = 0;
+  let sY = 0;
+  for (let i = 0; i < n; i++) {
+    const p = pagePoints[i]!;
+    const q = mapPoints[i]!;
+    const u = (p[0] - px) / sx;
+    const v = (p[1] - py) / sy;
+    const X = q[0] - mx;
+    const Y = q[1] - my;
+    uu += u * u;
+    uv += u * v;
+    su += u;
+    vv += v * v;
+    sv += v;
+    uX += u * X;
+    vX += v * X;
+    sX += X;
+    uY += u * Y;
+    vY += v * Y;
+    sY += Y;
+  }
+  const normal = [
+    [uu, uv, su],
+    [uv, vv, sv],
+    [su, sv, n],
+  ];
+  const [a, b, c] = solve3(normal, [uX, vX, sX]);
+  const [d, e, f] = solve3(normal, [uY, vY, sY]);
+
+  const det = a * e - b * d;
+  const magnitude = Math.hypot(a, b) * Math.hypot(d, e);
+  if (!Number.isFinite(det) || magnitude === 0 || !(Math.abs(det) / magnitude >= 1e-9)) {
+    fail("The map control points produce a singular transformation.");
+  }
+  return Object.freeze({
+    pageOrigin: Object.freeze([px, py] as const),
+    pageScale: Object.freeze([sx, sy] as const),
+    mapOrigin: Object.freeze([mx, my] as const),
+    coefficients: Object.freeze([a, b, c, d, e, f] as const),
+  });
+}
+
+/** Map coordinates [X, Y] of page point (x, y). */
+export function applyAffine(transform: AffineTransform, x: number, y: number): Point2 {
+  const [ox, oy] = transform.pageOrigin;
+  const [sx, sy] = transform.pageScale;
+  const [mx, my] = transform.mapOrigin;
+  const [a, b, c, d, e, f] = transform.coefficients;
+  const u = (x - ox) / sx;
+  const v = (y - oy) / sy;
+  const X = mx + a * u + b * v + c;
+  const Y = my + d * u + e * v + f;
+  if (!Number.isFinite(X) || !Number.isFinite(Y)) fail(INVALID_POINT);
+  return [X, Y];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coordinate systems
+
+function definition(
+  crs: string,
+  geographicCrs: string,
+  datum: GeoDatum,
+  projected: boolean,
+  name: string,
+): CrsDefinition {
+  return Object.freeze({ crs, geographicCrs, datum, projected, name });
+}
+
+const FIXED_CODES: ReadonlyMap<number, CrsDefinition> = new Map([
+  [4326, definition(WGS84, WGS84, "WGS84", false, "WGS84 latitude/longitude")],
+  [4167, definition(NZGD2000, NZGD2000, "NZGD2000", false, "NZGD2000 latitude/longitude")],
+  [2193, definition(NZTM2000, NZGD2000, "NZGD2000", true, "NZTM2000 / NZGD2000")],
+  [3857, definition(WEB_MERCATOR, WGS84, "WGS84", true, "WGS84 / Web Mercator")],
+]);
+
+/** The definition of a supported EPSG code, or null when the code is not in the table. */
+export function knownCRS(code: number): CrsDefinition | null {
+  if (!Number.isInteger(code)) return null;
+  const fixed = FIXED_CODES.get(code);
+  if (fixed) return fixed;
+  const zone = code % 100;
+  if (zone < 1 || zone > 60) return null;
+  const band = code - zone;
+  if (band === 32600) {
+    return definition(
+      `+proj=utm +zone=${zone} +datum=WGS84 +units=m +no_defs`,
+      WGS84,
+      "WGS84",
+      true,
+      `WGS84 / UTM zone ${zone}N`,
+    );
+  }
+  if (band === 32700) {
+    return definition(
+      `+proj=utm +zone=${zone} +south +datum=WGS84 +units=m +no_defs`,
+      WGS84,
+      "WGS84",
+      true,
+      `WGS84 / UTM zone ${zone}S`,
+    );
+  }
+  return null;
+}
+
+const WKT_START = /^\s*(GEOGCS|GEOGCRS|GEODCRS|PROJCS|PROJCRS)\s*\[/i;
+const WKT_GRIDS = /nadgrids|geoidgrids|gridshift|PARAMETERFILE|BOUNDCRS/i;
+const WKT_DATUM_KEYWORD = /(?:DATUM|ENSEMBLE)\s*\[/i;
+const WKT_TOWGS84 = /TOWGS84\s*\[([^\]]*)\]/gi;
+// A WKT quoted string: doubled quotes stand for one quote.
+const WKT_LEADING_QUOTED = /^\s*"((?:[^"]|"")*)"/;
+
+const DATUM_NAMES: ReadonlyMap<string, GeoDatum> = new Map([
+  ["WGS84", "WGS84"],
+  ["WGS1984", "WGS84"],
+  ["WORLDGEODETICSYSTEM1984", "WGS84"],
+  ["WORLDGEODETICSYSTEM1984ENSEMBLE", "WGS84"],
+  ["NZGD2000", "NZGD2000"],
+  ["NEWZEALANDGEODETICDATUM2000", "NZGD2000"],
+]);
+
+function leadingQuoted(text: string): string | null {
+  const match = WKT_LEADING_QUOTED.exec(text);
+  return match ? match[1]!.replace(/""/g, '"') : null;
+}
+
+function normaliseDatumName(name: string): string {
+  const compact = name.replace(/[^A-Za-z0-9]/g, "").toUpperCase();
+  // ESRI writes datums as D_WGS_1984 and D_NZGD_2000.
+  return /^D(?:WGS|NZGD)/.test(compact) ? compact.slice(1) : compact;
+}
+
+/** Accepts an embedded WKT on the WGS84 or NZGD2000 datum that the projection library can use. */
+export function parseWKT(text: string, projection: ProjectionLibrary = proj4): CrsDefinition {
+  if (!isProjectionLibrary(projection)) fail(LIBRARY_MISSING);
+  if (typeof text !== "string") programmingError("parseWKT needs the WKT as text.");
+  const start = WKT_START.exec(text);
+  if (!start) fail("The coordinate-system WKT is not a supported geographic or projected CRS.");
+  if (WKT_GRIDS.test(text)) {
+    fail(
+      "This coordinate system requires a grid or bound transformation that is not bundled for offline use.",
+    );
+  }
+
+  const keyword = WKT_DATUM_KEYWORD.exec(text);
+  const datumName = keyword ? leadingQuoted(text.slice(keyword.index + keyword[0].length)) : null;
+  const datum = datumName === null ? undefined : DATUM_NAMES.get(normaliseDatumName(datumName));
+  if (!datum) {
+    fail(`The map datum (${datumName ?? "unspecified"}) is not supported for positioning.`);
+  }
+
+  for (const clause of text.matchAll(WKT_TOWGS84)) {
+    for (const part of clause[1]!.split(",")) {
+      const value = part.trim();
+      if (!NUMBER_TEXT.test(value) || Number(value) !== 0) {
+        fail("The map contains a datum shift that needs separate verification.");
+      }
+    }
+  }
+
+  let parsed: Record<string, unknown>;
+  try {
+    parsed = projection.Proj(text) as unknown as Record<string, unknown>;
+  } catch {
+    fail("The map projection cannot be read by the bundled projection library.");
+  }
+  const method = parsed.projName;
+  const a = parsed.a;
+  if (typeof method !== "string" || method === "" || typeof a !== "number" || !Number.isFinite(a)) {
+    fail("The map projection definition is incomplete.");
+  }
+
+  const leading = start[1]!.toUpperCase();
+  const projected = leading === "PROJCS" || leading === "PROJCRS";
+  if (!projected) {
+    const units = typeof parsed.units === "string" ? parsed.units.toLowerCase() : "";
+    if (units !== "degree" && units !== "degrees") {
+      fail("Non-degree or unspecified geographic units are not supported.");
+    }
+  }
+
+  const meridian = parsed.from_greenwich;
+  if (typeof meridian === "number" && Math.abs(meridian) > 1e-12) {
+    fail("A non-Greenwich prime meridian is not supported in this version.");
+  }
+
+  const rf = parsed.rf;
+  const expectedRf = datum === "NZGD2000" ? GRS80_RF : WGS84_RF;
+  if (
+    Math.abs(a - 6_378_137) > 0.001 ||
+    typeof rf !== "number" ||
+    !Number.isFinite(rf) ||
+    Math.abs(rf - expectedRf) > 0.000005
+  ) {
+    fail("The map ellipsoid conflicts with the stated datum.");
+  }
+
+  const name = leadingQuoted(text.slice(start[0].length)) || "Embedded coordinate system";
+  return definition(text, datum === "NZGD2000" ? NZGD2000 : WGS84, datum, projected, name);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading PDF values
+
+interface Reader {
+  readonly pdfLib: PdfLibrary;
+  readonly context: PDFContext;
+  readonly projection: ProjectionLibrary;
+}
+
+function resolve(reader: Reader, value: PDFObject | undefined): PDFObject | undefined {
+  return value === undefined ? undefined : reader.context.lookup(value);
+}
+
+/** A dictionary entry by exact key, indirect references resolved; absent and null alike. */
+function entry(reader: Reader, dict: PDFDict, key: string): PDFObject | undefined {
+  return resolve(reader, dict.get(reader.pdfLib.PDFName.of(key)));
+}
+
+function hasEntry(reader: Reader, dict: PDFDict, key: string): boolean {
+  return dict.get(reader.pdfLib.PDFName.of(key)) !== undefined;
+}
+
+function textOf(reader: Reader, value: PDFObject | undefined): string {
+  const { PDFString, PDFHexString, PDFName } = reader.pdfLib;
+  if (value instanceof PDFString || value instanceof PDFHexString) return value.decodeText();
+  if (value instanceof PDFName) return value.decodeText();
+  return "";
+}
+
+function numberOf(reader: Reader, value: PDFObject | undefined): number {
+  if (value instanceof reader.pdfLib.PDFNumber) return value.asNumber();
+  // Literal strings of digits count as numbers; hexadecimal strings never do.
+  if (value instanceof reader.pdfLib.PDFString) {
+    const text = value.decodeText().trim();
+    if (NUMBER_TEXT.test(text)) return Number(text);
+  }
+  return Number.NaN;
+}
+
+function numberArray(reader: Reader, value: PDFObject | undefined, label: string): number[] {
+  if (!(value instanceof reader.pdfLib.PDFArray)) fail(`${label} is missing or is not an array.`);
+  const size = value.size();
+  const out = new Array<number>(size);
+  for (let i = 0; i < size; i++) {
+    const number = numberOf(reader, resolve(reader, value.get(i)));
+    if (!Number.isFinite(number)) fail(`${label} contains an invalid coordinate.`);
+    out[i] = number;
+  }
+  return out;
+}
+
+/** The lgit: variant of an entry wins when present. */
+function preferredEntry(reader: Reader, dict: PDFDict, key: string): PDFObject | undefined {
+  const variant = `lgit:${key}`;
+  return hasEntry(reader, dict, variant) ? entry(reader, dict, variant) : entry(reader, dict, key);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coordinate-system dictionary
+
+/** The coordinate system of a viewport from its GCS dictionary (EPSG code, Type and WKT). */
+export function resolveCRS(
+  gcs: PDFObject | undefined,
+  context: PDFContext,
+  libraries: GeoLibraries = DEFAULT_LIBRARIES,
+): ResolvedCrs {
+  const { pdfLib, projection } = requireLibraries(libraries);
+  return resolveWith(
+    { pdfLib, context, projection },
+    gcs === undefined ? undefined : context.lookup(gcs),
+  );
+}
+
+function resolveWith(reader: Reader, gcs: PDFObject | undefined): ResolvedCrs {
+  if (!(gcs instanceof reader.pdfLib.PDFDict)) fail("The map has no coordinate-system dictionary.");
+  const code = numberOf(reader, entry(reader, gcs, "EPSG"));
+  const type = textOf(reader, entry(reader, gcs, "Type"));
+  const wkt = textOf(reader, entry(reader, gcs, "WKT"));
+  const whole = Number.isInteger(code);
+
+  const fromTable = whole ? knownCRS(code) : null;
+  const fromWkt = wkt !== "" ? parseWKT(wkt, reader.projection) : null;
+  if (!fromTable && !fromWkt) {
+    fail(
+      whole
+        ? `Coordinate system EPSG:${code} is not supported or is unspecified.`
+        : "Coordinate system is not supported or is unspecified.",
+    );
+  }
+  if (
+    fromTable &&
+    fromWkt &&
+    (fromTable.datum !== fromWkt.datum || fromTable.projected !== fromWkt.projected)
+  ) {
+    fail("The EPSG code and embedded coordinate system disagree.");
+  }
+  const chosen = (fromTable ?? fromWkt)!;
+  if (type !== "" && type !== "GEOGCS" && type !== "PROJCS") {
+    fail(`Coordinate-system type ${type} is not supported.`);
+  }
+  if (type !== "" && (type === "PROJCS") !== chosen.projected) {
+    fail("The coordinate-system type conflicts with its EPSG code or WKT.");
+  }
+  return Object.freeze({
+    crs: chosen.crs,
+    geographicCrs: chosen.geographicCrs,
+    datum: chosen.datum,
+    projected: chosen.projected,
+    name: chosen.name,
+    epsg: whole ? code : null,
+    alternate: fromTable && fromWkt ? wkt : null,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Viewports
+
+/** Shows residuals and limits as users see every fixed-decimal number: halves round up. */
+function twoDecimals(value: number): string {
+  // The tiny nudge keeps values such as 1.005 from falling just below their half.
+  return (Math.floor(value * 100 + 0.5 + 1e-9) / 100).toFixed(2);
+}
+
+/** One viewport as a frame; null when it is not a geospatial viewport at all. */
+function parseFrame(
+  reader: Reader,
+  viewport: PDFObject | undefined,
+  page: number,
+  n: number,
+  pdfVersion: number,
+): GeoFrame | null {
+  const { PDFDict } = reader.pdfLib;
+  if (!(viewport instanceof PDFDict)) fail("The map viewport dictionary is invalid.");
+  const measure = entry(reader, viewport, "Measure");
+  if (
+    !(measure instanceof PDFDict) ||
+    textOf(reader, entry(reader, measure, "Subtype")) !== "GEO"
+  ) {
+    return null;
+  }
+  if (hasEntry(reader, measure, "PCSM")) {
+    fail("PDF 2.0 PCSM georeferencing is not supported in this version.");
+  }
+
+  const box = numberArray(reader, entry(reader, viewport, "BBox"), "Viewport BBox");
+  if (box.length !== 4 || !(box[2]! > box[0]!) || !(box[3]! > box[1]!)) {
+    fail("The map viewport has invalid bounds.");
+  }
+  const [x1, y1, x2, y2] = box as [number, number, number, number];
+  const width = x2 - x1;
+  const height = y2 - y1;
+
+  const lpts = numberArray(reader, preferredEntry(reader, measure, "LPTS"), "LPTS");
+  const gpts = numberArray(reader, preferredEntry(reader, measure, "GPTS"), "GPTS");
+  if (lpts.length !== gpts.length || lpts.length < 6 || lpts.length % 2 !== 0) {
+    fail(NEED_THREE_GEO_POINTS);
+  }
+  if (lpts.length > 2 * MAX_CONTROL_POINTS) {
+    fail("This map has more control points than this version supports.");
+  }
+
+  const crs = resolveWith(reader, entry(reader, measure, "GCS"));
+  if (pdfVersion >= 2 && crs.projected) {
+    fail(
+      "Projected GPTS in PDF 2.0 requires a different interpretation and is not supported in this version.",
+    );
+  }
+
+  const count = lpts.length / 2;
+  const pagePoints = new Array<Point2>(count);
+  const geoPoints = new Array<Point2>(count);
+  let minLon = Infinity;
+  let maxLon = -Infinity;
+  for (let i = 0; i < count; i++) {
+    // Geographic control points are written latitude first.
+    const lat = gpts[2 * i]!;
+    const lon = gpts[2 * i + 1]!;
+    if (Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+      fail(
+        "The map uses direct projected or invalid GPTS coordinates; their axis order needs verification.",
+      );
+    }
+    const lx = lpts[2 * i]!;
+    const ly = lpts[2 * i + 1]!;
+    if (Math.abs(lx) > 2 || Math.abs(ly) > 2) {
+      fail("The normalised map control points are outside the supported range.");
+    }
+    pagePoints[i] = [x1 + lx * width, y1 + ly * height];
+    geoPoints[i] = [lon, lat];
+    if (lon < minLon) minLon = lon;
+    if (lon > maxLon) maxLon = lon;
+  }
+  if (maxLon - minLon > 180)
+    fail("Maps crossing the antimeridian are not supported in this version.");
+
+  const { projection } = reader;
+  const mapPoints = new Array<Point2>(count);
+  for (let i = 0; i < count; i++) {
+    const g = geoPoints[i]!;
+    mapPoints[i] = convertPoint(projection, crs.geographicCrs, crs.crs, g[0], g[1]);
+  }
+
+  if (crs.alternate !== null) {
+    // The embedded parameters must put every control point where the EPSG code does.
+    for (let i = 0; i < count; i++) {
+      const g = geoPoints[i]!;
+      const [ax, ay] = convertPoint(projection, crs.geographicCrs, crs.alternate, g[0], g[1]);
+      const back = convertPoint(projection, crs.crs, crs.geographicCrs, ax, ay);
+      if (distanceMetres(back, g) > 0.1) {
+        fail("The EPSG code and embedded projection parameters disagree.");
+      }
+    }
+  }
+
+  const transform = fitAffine(pagePoints, mapPoints);
+
+  let residual = 0;
+  for (let i = 0; i < count; i++) {
+    const p = pagePoints[i]!;
+    const [X, Y] = applyAffine(transform, p[0], p[1]);
+    const fitted = convertPoint(projection, crs.crs, crs.geographicCrs, X, Y);
+    const distance = distanceMetres(fitted, geoPoints[i]!);
+    if (distance > residual) residual = distance;
+  }
+
+  const spread = controlSpread(geoPoints);
+  const limit = Math.max(0.5, Math.min(5, spread * 1e-5));
+  if (residual > limit) {
+    fail(
+      `The map control points disagree by ${twoDecimals(residual)} m (limit ${twoDecimals(limit)} m). Positioning is disabled.`,
+    );
+  }
+
+  const boundsKey = hasEntry(reader, measure, "lgit:Bounds")
+    ? "lgit:Bounds"
+    : hasEntry(reader, measure, "Bounds")
+      ? "Bounds"
+      : null;
+  const bounds =
+    boundsKey === null
+      ? UNIT_SQUARE
+      : numberArray(reader, entry(reader, measure, boundsKey), "Map bounds");
+  if (bounds.length < 6 || bounds.length % 2 !== 0) fail("The map neatline is invalid.");
+  const polygon = new Array<Point2>(bounds.length / 2);
+  for (let i = 0; i < polygon.length; i++) {
+    polygon[i] = Object.freeze([
+      x1 + bounds[2 * i]! * width,
+      y1 + bounds[2 * i + 1]! * height,
+    ] as const);
+  }
+  const area = Math.abs(signedArea(polygon));
+  if (!(area >= 1e-8)) fail("The map neatline has no area.");
+
+  const warnings: string[] = [];
+  if (crs.datum === "NZGD2000") warnings.push(NZGD2000_WARNING);
+  if (count === 3) warnings.push(THREE_POINT_WARNING);
+
+  const name = textOf(reader, entry(reader, viewport, "Name"));
+  return Object.freeze({
+    id: `page-${page}-frame-${n}`,
+    name: name === "" ? `Map frame ${n}` : name,
+    bbox: Object.freeze([x1, y1, x2, y2] as const),
+    polygon: Object.freeze(polygon),
+    epsg: crs.epsg,
+    crsName: crs.name,
+    crs: crs.crs,
+    geographicCrs: crs.geographicCrs,
+    projected: crs.projected,
+    datum: crs.datum,
+    encoding: ENCODING,
+    controlCount: count,
+    residualMetres: residual,
+    residualLimitMetres: limit,
+    transform,
+    area,
+    warnings: Object.freeze(warnings),
+  });
+}
+
+/** The largest distance between any two control points, all pairs. */
+function controlSpread(points: readonly Point2[]): number {
+  const n = points.length;
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  const cos = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const p = points[i]!;
+    lat[i] = p[1] * DEGREES;
+    lon[i] = p[0] * DEGREES;
+    cos[i] = Math.cos(lat[i]!);
+  }
+  // The haversine grows with the distance, so the largest one gives the spread.
+  let largest = 0;
+  for (let i = 0; i < n; i++) {
+    const latI = lat[i]!;
+    const lonI = lon[i]!;
+    const cosI = cos[i]!;
+    for (let j = i + 1; j < n; j++) {
+      const h = haversine(latI, lonI, cosI, lat[j]!, lon[j]!, cos[j]!);
+      if (h > largest) largest = h;
+    }
+  }
+  return haversineDistance(largest);
+}
+
+/** Shoelace formula, the last vertex joined to the first. */
+function signedArea(polygon: readonly Point2[]): number {
+  let sum = 0;
+  for (let i = 0; i < polygon.length; i++) {
+    const [xi, yi] = polygon[i]!;
+    const [xj, yj] = polygon[(i + 1) % polygon.length]!;
+    sum += xi * yj - xj * yi;
+  }
+  return sum / 2;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Documents
+
+function headerVersion(document: PDFDocument): number {
+  const match = HEADER_VERSION.exec(document.context.header.toString());
+  return match ? Number(`${match[1]}.${match[2]}`) : 1.7;
+}
+
+function catalogVersion(reader: Reader, document: PDFDocument, fallback: number): number {
+  const text = textOf(reader, entry(reader, document.catalog, "Version"));
+  if (text === "") return fallback;
+  // Anything but a decimal number gives not-a-number, which never counts as 2.0 or later.
+  return VERSION_TEXT.test(text) ? Number(text) : Number.NaN;
+}
+
+function readPage(reader: Reader, node: PDFDict, page: number, pdfVersion: number): GeoPage {
+  const frames: GeoFrame[] = [];
+  const warnings: string[] = [];
+  // Page entries come from the page's own dictionary; VP is never inherited from the page tree.
+  if (hasEntry(reader, node, "VP")) {
+    const list = entry(reader, node, "VP");
+    if (list instanceof reader.pdfLib.PDFArray) {
+      for (let i = 0; i < list.size(); i++) {
+        const n = i + 1;
+        try {
+          const frame = parseFrame(reader, resolve(reader, list.get(i)), page, n, pdfVersion);
+          if (frame) frames.push(frame);
+        } catch (error) {
+          warnings.push(
+            `Map frame ${n}: ${error instanceof Error ? error.message : String(error)}`,
+          );
+        }
+      }
+    } else {
+      warnings.push("The page viewport list is invalid.");
+    }
+  }
+  if (hasEntry(reader, node, "LGIDict")) warnings.push(LGIDICT_WARNING);
+  if (frames.length === 0 && warnings.length === 0) warnings.push(NO_GEOREFERENCING_WARNING);
+  // Array sorting is stable, so equal areas keep their viewport order.
+  frames.sort((a, b) => b.area - a.area);
+  return Object.freeze({
+    index: page,
+    frames: Object.freeze(frames),
+    warnings: Object.freeze(warnings),
+  });
+}
+
+/**
+ * Reads the georeferencing of every page. Only a missing library or a document that cannot be
+ * loaded fails; every problem with the georeferencing itself becomes a page warning.
+ */
+/**
+ * The object reader yields to the page after this many objects: often enough to keep the busy
+ * spinner alive, rarely enough that a 20,000-object map does not wait on hundreds of timers.
+ */
+const OBJECTS_PER_TICK = 1_500;
+
+/**
+ * pdf-lib copies each stream's contents out of the file while parsing. The reader never looks
+ * inside a stream, so it is given bytes whose slices are views: a 100 MB map of images is then
+ * not copied a second time.
+ */
+class ViewSlicingBytes extends Uint8Array<ArrayBuffer> {
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
+    return this.subarray(start, end);
+  }
+}
+
+function viewSlicing(bytes: Uint8Array): Uint8Array {
+  return new ViewSlicingBytes(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+}
+
+export async function readGeoPDF(
+  bytes: Uint8Array,
+  libraries: GeoLibraries = DEFAULT_LIBRARIES,
+): Promise<GeoInfo> {
+  const { pdfLib, projection } = requireLibraries(libraries);
+  if (!(bytes instanceof Uint8Array)) programmingError("readGeoPDF needs the PDF file as bytes.");
+  // Strict and read-only. Encrypted documents are refused by the reader itself with a message
+  // that names the encryption.
+  const document = await pdfLib.PDFDocument.load(viewSlicing(bytes), {
+    throwOnInvalidObject: true,
+    updateMetadata: false,
+    parseSpeed: OBJECTS_PER_TICK,
+  });
+  const reader: Reader = { pdfLib, context: document.context, projection };
+
+  const header = headerVersion(document);
+  const pdfVersion = Math.max(header, catalogVersion(reader, document, header));
+
+  const pages = document.getPages();
+  const geoPages = new Array<GeoPage>(pages.length);
+  for (let i = 0; i < pages.length; i++) {
+    geoPages[i] = readPage(reader, pages[i]!.node, i + 1, pdfVersion);
+  }
+  return Object.freeze({
+    pageCount: pages.length,
+    pdfVersion,
+    pages: Object.freeze(geoPages),
+    warnings: Object.freeze([] as string[]),
+  });
+}
