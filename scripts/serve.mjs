@@ -60,12 +60,28 @@ export async function startServer({
   host = "127.0.0.1",
 } = {}) {
   const base = await realpath(root);
-  const server = createServer(async (req, res) => {
+  const server = createServer((req, res) => {
+    respond(req, res).catch(() => {
+      // A failure after the headers went out can only end the connection.
+      if (res.headersSent) res.destroy();
+      else
+        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end("Server error\n");
+    });
+  });
+
+  async function respond(req, res) {
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
     }
-    const url = new URL(req.url ?? "/", "http://localhost");
+    let url;
+    try {
+      // Prefixing the origin keeps paths such as "//x" from reading as a host name.
+      url = new URL(`http://localhost${req.url?.startsWith("/") ? req.url : "/"}`);
+    } catch {
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end("Bad request\n");
+      return;
+    }
     if (url.pathname.endsWith("/") === false && !extname(url.pathname)) {
       const dir = await resolveInside(base, url.pathname + "/");
       if (dir) {
@@ -93,7 +109,7 @@ export async function startServer({
     const stream = handle.createReadStream();
     stream.on("error", () => res.destroy());
     stream.pipe(res);
-  });
+  }
   await new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, resolve);

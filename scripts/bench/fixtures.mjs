@@ -21,7 +21,7 @@ const NZTM_RECT = Object.freeze([1_560_000, 5_170_000, 1_590_000, 5_190_000]);
 const CONTROL_COLUMNS = 40;
 const CONTROL_ROWS = 25; // 40 × 25: the 1,000 control points a viewport may carry at most
 
-// Pages larger than this take ages for pdf-lib's writer to yield on; one tick per save is fine.
+// pdf-lib's writer yields to the event loop every 50 objects by default; here nothing else waits.
 const SAVE_OPTIONS = Object.freeze({ useObjectStreams: false, objectsPerTick: Infinity });
 
 /** xorshift32: fast, seedable and plenty for filler bytes and jitter. */
@@ -61,7 +61,10 @@ function geoViewport(context, bbox, crs) {
     for (let column = 0; column < CONTROL_COLUMNS; column++) {
       const u = column / (CONTROL_COLUMNS - 1);
       const v = row / (CONTROL_ROWS - 1);
-      const [lon, lat] = toLonLat.forward([east0 + u * (east1 - east0), north0 + v * (north1 - north0)]);
+      const [lon, lat] = toLonLat.forward([
+        east0 + u * (east1 - east0),
+        north0 + v * (north1 - north0),
+      ]);
       gpts.push(lat, lon);
       lpts.push(u, v);
     }
@@ -106,18 +109,22 @@ export async function buildGeoPdf(crs) {
 // GIS exports come out (symbol forms, graphics states, layers, annotations and their actions).
 const MAP_PAGES = 40;
 const MAP_FONTS = 8;
-const MAP_LAYERS = 30;
+const MAP_LAYERS = 46;
 const FORMS_PER_PAGE = 200;
 const STATES_PER_PAGE = 20;
 const LINKS_PER_PAGE = 45; // each link: annotation, border array, action
-const NOTES_PER_PAGE = 45; // each note: annotation, popup, colour array
-const IMAGE_SIZE = Object.freeze([256, 480]);
+const NOTES_PER_PAGE = 46; // each note: annotation, popup, colour array
+const IMAGE_SIZE = Object.freeze([256, 464]);
 const SHAPES_PER_PAGE = 1_200;
 
 function mapFont(context, index) {
   const widths = Array.from({ length: 224 }, (_, i) => 250 + ((i * 37 + index * 11) % 500));
   const file = context.register(
-    context.stream(randomBytes(36_000, 0xf0 + index), { Length1: 1200, Length2: 34000, Length3: 800 }),
+    context.stream(randomBytes(36_000, 0xf0 + index), {
+      Length1: 1200,
+      Length2: 34000,
+      Length3: 800,
+    }),
   );
   const descriptor = context.register(
     context.obj({
@@ -270,7 +277,10 @@ export async function buildRealisticMap(crs) {
       }),
     );
     page.node.set(PDFName.of("Resources"), resources);
-    page.node.set(PDFName.of("Contents"), context.register(context.flateStream(mapContent(random, p))));
+    page.node.set(
+      PDFName.of("Contents"),
+      context.register(context.flateStream(mapContent(random, p))),
+    );
     page.node.set(PDFName.of("Annots"), mapAnnotations(context, random, p));
     if (p === 0) setViewport(doc, page, [18, 18, 594, 774], crs);
   }

@@ -17,6 +17,7 @@ import {
   solve3,
 } from "../../src/geo.js";
 import type { GeoFrame, GeoInfo, GeoPage, Point2 } from "../../src/geo.js";
+import { readableError } from "../../src/app/shell.js";
 import {
   buildEncryptedPdf,
   buildGeoPdf,
@@ -1417,8 +1418,13 @@ describe("readGeoPDF: document version", () => {
 });
 
 describe("readGeoPDF: documents that cannot be read", () => {
-  it("fails an encrypted document with the reader's encryption message", async () => {
-    await expect(readGeoPDF(buildEncryptedPdf())).rejects.toThrow(/encrypt/i);
+  it("fails an encrypted document with a message the shell words as password-protected", async () => {
+    const failure: unknown = await readGeoPDF(buildEncryptedPdf()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/encrypt/i);
+    expect(readableError(failure)).toBe(
+      "Password-protected PDFs are not supported yet. Import an unlocked copy.",
+    );
   });
 
   it("fails bytes that are not a PDF", async () => {

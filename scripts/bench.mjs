@@ -1,0 +1,65 @@
+// npm run bench
+// Measures each benchmark next to its reference in this one run and prints the ratio, so the
+// figures compare across machines. A ratio above its target is reported, not failed; the exit
+// code is non-zero only when a benchmark could not run at all.
+import { readFile } from "node:fs/promises";
+import { prepareFixtures } from "./bench/fixtures.mjs";
+import { benchGeoreference } from "./bench/georef-node.mjs";
+import { benchImport } from "./bench/import-browser.mjs";
+import { formatCount, formatMs, formatRatio } from "./bench/measure.mjs";
+import { loadSource } from "./load-source.mjs";
+
+const started = performance.now();
+console.log("Tolmera Field Maps benchmarks");
+console.log(`Node ${process.version} · ratios against references measured in this run, medians`);
+
+const geo = await loadSource("geo.ts");
+const fixtures = await prepareFixtures({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 });
+const fixtureSeconds = (performance.now() - started) / 1000;
+console.log(
+  `Fixtures ready in ${fixtureSeconds.toFixed(1)} s: georeferenced page ${formatCount(fixtures.geo.size)} bytes · ` +
+    `map ${formatCount(fixtures.map.size)} bytes · import ${formatCount(fixtures.import.size)} bytes`,
+);
+console.log("");
+
+const verdict = (result) =>
+  `${formatRatio(result.ratio)} (target ≤ ${result.target}) ${result.ratio <= result.target ? "PASS" : "ABOVE TARGET"}`;
+
+let failed = false;
+async function report(label, run, details) {
+  try {
+    const result = await run();
+    console.log(`${label}: ${verdict(result)}`);
+    console.log(`  ${details(result)}`);
+  } catch (error) {
+    failed = true;
+    console.log(`${label}: could not run`);
+    console.log(`  ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  }
+}
+
+await report(
+  "georef 1,000 control points beyond load / load of 20 MB, 20,000-object map",
+  async () =>
+    benchGeoreference({
+      readGeoPDF: geo.readGeoPDF,
+      geoBytes: new Uint8Array(await readFile(fixtures.geo.path)),
+      mapBytes: new Uint8Array(await readFile(fixtures.map.path)),
+    }),
+  (r) =>
+    `readGeoPDF ${formatMs(r.readMs)} − load ${formatMs(r.bareMs)} = ${formatMs(r.beyondMs)} · ` +
+    `map load ${formatMs(r.mapMs)} (${formatCount(r.mapObjects)} objects) · ` +
+    `medians of ${r.samples.small} and ${r.samples.map} runs · residual ${r.residualMetres.toExponential(1)} m`,
+);
+
+await report(
+  "import 100 MB PDF (georef, hash, store) / SHA-256 + IndexedDB put, Chromium",
+  () => benchImport(fixtures.import),
+  (r) =>
+    `readGeoPDF + storeMap ${formatMs(r.importMs)} · digest + put ${formatMs(r.referenceMs)} · ` +
+    `medians of ${r.samples} runs each · Chromium ${r.browserVersion}`,
+);
+
+console.log("");
+console.log(`Finished in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,189 @@
+// Importing a 100 MB map in Chromium: the real pipeline (readGeoPDF, then the map store's
+// storeMap, which copies, digests and saves metadata and bytes in one transaction) against the
+// bare minimum any import pays: one SHA-256 digest and one IndexedDB put of the same bytes.
+import { existsSync, createReadStream } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { createServer } from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { launchChromium } from "./chromium.mjs";
+import { median } from "./measure.mjs";
+
+const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+const WWW = join(ROOT, "www");
+const REPETITIONS = 5;
+
+export const IMPORT_TARGET = 2.5;
+
+/** The built app, building it first when it is missing or lacks the modules measured here. */
+async function builtSite() {
+  const needed = ["index.html", "geo.js", "storage.js"];
+  if (needed.some((file) => !existsSync(join(WWW, file)))) {
+    const { buildSite } = await import(pathToFileURL(join(ROOT, "scripts", "build.mjs")).href);
+    await buildSite(WWW);
+  }
+  for (const file of needed) {
+    if (!existsSync(join(WWW, file))) throw new Error(`The build wrote no www/${file}.`);
+  }
+  const index = await readFile(join(WWW, "index.html"), "utf8");
+  const importMap = /<script type="importmap">([\s\S]*?)<\/script>/.exec(index)?.[1];
+  if (!importMap) throw new Error("www/index.html has no import map.");
+  return importMap.trim();
+}
+
+/**
+ * Serves the fixture from its own port so the page can fetch it like any file, instead of
+ * passing 100 MB through the automation channel. The page's origin differs, hence the header.
+ */
+async function serveFixture(path, size) {
+  const server = createServer((request, response) => {
+    response.writeHead(200, {
+      "Content-Type": "application/pdf",
+      "Content-Length": String(size),
+      "Access-Control-Allow-Origin": "*",
+      "Cache-Control": "no-store",
+    });
+    if (request.method === "HEAD") {
+      response.end();
+      return;
+    }
+    const stream = createReadStream(path);
+    stream.on("error", () => response.destroy());
+    stream.pipe(response);
+  });
+  await new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", resolve);
+  });
+  return {
+    url: `http://127.0.0.1:${server.address().port}/import.pdf`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+// The functions below run inside the page; they reach the browser through globalThis so this
+// file needs no browser globals of its own.
+
+async function setUpPage({ pdfUrl }) {
+  const base = globalThis.location.href;
+  const [geo, storage] = await Promise.all([
+    import(new URL("geo.js", base).href),
+    import(new URL("storage.js", base).href),
+  ]);
+  const response = await fetch(pdfUrl);
+  if (!response.ok) throw new Error(`Fetching the import fixture gave HTTP ${response.status}.`);
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  globalThis.tolmeraBench = { geo, storage, bytes };
+  return bytes.length;
+}
+
+async function runSide({ side, storeFolder, scratchName }) {
+  const { geo, storage, bytes } = globalThis.tolmeraBench;
+  const factory = globalThis.indexedDB;
+  const request = (req) =>
+    new Promise((resolve, reject) => {
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error("A benchmark database was held open."));
+    });
+  const clear = () =>
+    Promise.all([
+      request(factory.deleteDatabase(storage.mapDatabaseName(storeFolder))),
+      request(factory.deleteDatabase(scratchName)),
+    ]);
+
+  await clear();
+  let ms;
+  if (side === "import") {
+    const store = storage.createMapStore({
+      indexedDB: factory,
+      subtle: crypto.subtle,
+      storage: globalThis.navigator.storage,
+      folderPath: storeFolder,
+      now: () => Date.now(),
+    });
+    await store.listMaps(); // opens the database, as the app has done long before an import
+    const started = performance.now();
+    const info = await geo.readGeoPDF(bytes);
+    const record = await store.storeMap({ name: "Benchmark import", geo: info }, bytes);
+    ms = performance.now() - started;
+    const frames = info.pages[0]?.frames.length ?? 0;
+    if (frames !== 1 || record.size !== bytes.length) {
+      throw new Error(`The import stored ${record.size} bytes with ${frames} frames.`);
+    }
+  } else {
+    const open = factory.open(scratchName, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("pdfs", { keyPath: "id" });
+    const db = await request(open);
+    const started = performance.now();
+    const digest = await crypto.subtle.digest("SHA-256", bytes);
+    await new Promise((resolve, reject) => {
+      const tx = db.transaction("pdfs", "readwrite");
+      tx.objectStore("pdfs").put({ id: "scratch", digest, bytes: bytes.buffer });
+      tx.oncomplete = () => resolve();
+      tx.onabort = () => reject(tx.error ?? new Error("The scratch transaction was aborted."));
+    });
+    ms = performance.now() - started;
+    db.close();
+  }
+  await clear();
+  return ms;
+}
+
+export async function benchImport({ path, size }) {
+  const importMap = await builtSite();
+  const { startServer } = await import(pathToFileURL(join(ROOT, "scripts", "serve.mjs")).href);
+  const site = await startServer({ root: WWW, port: 0 });
+  const fixture = await serveFixture(path, size);
+  let browser;
+  try {
+    browser = await launchChromium();
+    // A page answered by page.route has no network address, so Chromium treats it as public
+    // and would refuse its requests to the loopback fixture server without this permission.
+    const context = await browser.newContext({ permissions: ["local-network-access"] });
+    const page = await context.newPage();
+    const pageErrors = [];
+    page.on("pageerror", (error) => pageErrors.push(error.message));
+    // A blank page of the app's origin with the app's import map, so its modules load as built.
+    await page.route(site.url + "bench.html", (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<!doctype html><meta charset="utf-8"><title>Benchmark</title><script type="importmap">${importMap}</script>`,
+      }),
+    );
+    await page.goto(site.url + "bench.html");
+    const loaded = await page.evaluate(setUpPage, { pdfUrl: fixture.url });
+    if (loaded !== size) throw new Error(`The page received ${loaded} of ${size} bytes.`);
+
+    const options = { storeFolder: "/tolmera-bench/", scratchName: "tolmera-bench-scratch" };
+    const run = (side) => page.evaluate(runSide, { ...options, side });
+    await run("import"); // warm-up: compiles pdf-lib and starts the database backend
+    await run("reference");
+    const pipeline = [];
+    const reference = [];
+    for (let i = 0; i < REPETITIONS; i++) {
+      if (i % 2 === 0) {
+        pipeline.push(await run("import"));
+        reference.push(await run("reference"));
+      } else {
+        reference.push(await run("reference"));
+        pipeline.push(await run("import"));
+      }
+    }
+    if (pageErrors.length > 0) throw new Error(`The page reported: ${pageErrors.join(" ")}`);
+    const importMs = median(pipeline);
+    const referenceMs = median(reference);
+    return {
+      ratio: importMs / referenceMs,
+      target: IMPORT_TARGET,
+      importMs,
+      referenceMs,
+      samples: REPETITIONS,
+      browserVersion: browser.version(),
+    };
+  } finally {
+    await browser?.close();
+    await fixture.close();
+    await site.close();
+  }
+}

@@ -1,0 +1,37 @@
+// Small timing helpers shared by the benchmarks.
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+
+export function median(values) {
+  if (values.length === 0) throw new TypeError("A median needs at least one value.");
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Milliseconds one call of `work` takes, awaited. */
+export async function timed(work) {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+/**
+ * A full garbage collection between samples, so one side does not pay for the other's garbage.
+ * The switch can be set after start-up; the function then lives in any new context.
+ */
+export const collectGarbage = (() => {
+  try {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc");
+    if (typeof gc === "function") return gc;
+  } catch {
+    // Without it the medians still hold; they are only a little noisier.
+  }
+  return () => {};
+})();
+
+export const formatMs = (ms) => `${ms.toFixed(1)} ms`;
+export const formatCount = (n) => n.toLocaleString("en-NZ");
+export const formatRatio = (ratio) =>
+  Math.abs(ratio) < 0.01 ? ratio.toFixed(3) : ratio.toFixed(2);
