@@ -93,15 +93,45 @@ async function start(): Promise<void> {
     signal,
   });
 
-  const pageView = createPageView(state, {
-    welcome: byId("welcome"),
-    toolbar: byId("map-toolbar"),
-    mapName: byId("map-name"),
-    mapCrs: byId("map-crs"),
-    notice: byId("map-notice"),
-    currentMapMenu: byId("current-map-menu"),
-    fullMapName: byId("full-map-name"),
+  const pageView = createPageView({
+    state,
+    elements: {
+      welcome: byId("welcome"),
+      toolbar: byId("map-toolbar"),
+      mapName: byId("map-name"),
+      mapCrs: byId("map-crs"),
+      pageField: byId("page-field"),
+      pageSelect: byId<HTMLSelectElement>("page-select"),
+      frameField: byId("frame-field"),
+      frameSelect: byId<HTMLSelectElement>("frame-select"),
+      notice: byId("map-notice"),
+      stage: byId("map-stage"),
+      layer: byId("map-layer"),
+      canvas: byId<HTMLCanvasElement>("pdf-canvas"),
+      overlay: byId<HTMLCanvasElement>("overlay-canvas"),
+      renderStatus: byId("render-status"),
+      fitButton: byId("fit-map"),
+      currentMapMenu: byId("current-map-menu"),
+      fullMapName: byId("full-map-name"),
+    },
+    engineBase: new URL("vendor/pdfjs/", base),
+    safely: shell.safely,
+    devicePixelRatio: () => window.devicePixelRatio,
+    onDocumentShown: () => layout.closeMobileLibrary(),
+    repaintOverlay: () => undefined,
+    updateLocation: () => undefined,
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (id) => window.clearTimeout(id),
+    signal,
   });
+  byId("fit-map").addEventListener(
+    "click",
+    () => {
+      pageView.fitMap(true);
+      layout.closeMobileLibrary();
+    },
+    { signal },
+  );
 
   const library = wireLibrary({
     elements: {
@@ -127,10 +157,7 @@ async function start(): Promise<void> {
     readGeoPDF,
     shell: trackedShell,
     android,
-    openRecord: async (record) => {
-      await pageView.openRecord(record);
-      layout.closeMobileLibrary();
-    },
+    openRecord: pageView.openRecord,
     closeRemoved: pageView.closeRecord,
     openId: () => state.record?.id ?? null,
     onMapsChanged: (maps) => {

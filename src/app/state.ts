@@ -14,6 +14,8 @@ export interface ShellState {
   documentSerial: number;
   pageRequest: number;
   renderSerial: number;
+  /** New location fixes re-centre the map. */
+  following: boolean;
   /** The saved maps, most recently opened first. */
   maps: readonly MapRecord[];
   busy: boolean;
@@ -31,6 +33,7 @@ export function createShellState(): ShellState {
     documentSerial: 0,
     pageRequest: 0,
     renderSerial: 0,
+    following: false,
     maps: [],
     busy: false,
     maximised: false,
