@@ -7,6 +7,7 @@ import { prepareFixtures } from "./bench/fixtures.mjs";
 import { benchGeoreference } from "./bench/georef-node.mjs";
 import { benchImport } from "./bench/import-browser.mjs";
 import { formatCount, formatMs, formatRatio } from "./bench/measure.mjs";
+import { PAN_MOVES, benchPageView } from "./bench/page-view-browser.mjs";
 import { loadSource } from "./load-source.mjs";
 
 const started = performance.now();
@@ -18,18 +19,21 @@ const fixtures = await prepareFixtures({ NZTM2000: geo.NZTM2000, NZGD2000: geo.N
 const fixtureSeconds = (performance.now() - started) / 1000;
 console.log(
   `Fixtures ready in ${fixtureSeconds.toFixed(1)} s: georeferenced page ${formatCount(fixtures.geo.size)} bytes · ` +
-    `map ${formatCount(fixtures.map.size)} bytes · import ${formatCount(fixtures.import.size)} bytes`,
+    `map ${formatCount(fixtures.map.size)} bytes · its first page ${formatCount(fixtures.page.size)} bytes · ` +
+    `import ${formatCount(fixtures.import.size)} bytes`,
 );
 console.log("");
 
+const mark = (value, target) => (value <= target ? "PASS" : "ABOVE TARGET");
 const verdict = (result) =>
-  `${formatRatio(result.ratio)} (target ≤ ${result.target}) ${result.ratio <= result.target ? "PASS" : "ABOVE TARGET"}`;
+  `${formatRatio(result.ratio)} (target ≤ ${result.target}) ${mark(result.ratio, result.target)}`;
+const plural = (n, word) => `${formatCount(n)} ${word}${n === 1 ? "" : "s"}`;
 
 let failed = false;
-async function report(label, run, details) {
+async function report(label, run, details, headline = verdict) {
   try {
     const result = await run();
-    console.log(`${label}: ${verdict(result)}`);
+    console.log(`${label}: ${headline(result)}`);
     console.log(`  ${details(result)}`);
   } catch (error) {
     failed = true;
@@ -58,6 +62,37 @@ await report(
   (r) =>
     `readGeoPDF + storeMap ${formatMs(r.importMs)} · digest + put ${formatMs(r.referenceMs)} · ` +
     `medians of ${r.samples} runs each · Chromium ${r.browserVersion}`,
+);
+
+// Both page-view benchmarks run on one app page in one browser; the second report waits for it.
+let pageViewRun;
+const pageView = () => (pageViewRun ??= benchPageView(fixtures.page));
+const pageViewSetting = (r) =>
+  `page ${r.pageNumber} of the 20 MB map, saved on its own (${formatCount(fixtures.page.size)} bytes), ` +
+  `at scale ${r.scale.toFixed(3)} (${r.raster.join(" × ")} px) in 1280 × 800 · Chromium ${r.browserVersion}`;
+
+await report(
+  "open saved map, openRecord to first drawing / bare pdf.js getDocument + getPage + render, Chromium",
+  async () => (await pageView()).open,
+  (r) =>
+    `openRecord → drawn ${formatMs(r.openMs)} · pdf.js ${formatMs(r.referenceMs)} ` +
+    `(getDocument ${formatMs(r.referenceLoadMs)}, the rest getPage + render) · ` +
+    `tap → drawn ${formatMs(r.tapMs)}, with the IndexedDB read · medians of ${r.samples} runs each\n  ` +
+    pageViewSetting(r),
+);
+
+await report(
+  `pan of ${PAN_MOVES} moves`,
+  async () => (await pageView()).pan,
+  (r) =>
+    `${formatCount(r.delivered)} pointer moves delivered · drawing status shown ${r.statusShown} ` +
+    `times during the pan, ${r.statusAfterRelease} after release · redrawn ` +
+    `${formatMs(r.drawnAfterReleaseMs)} after release (${r.redrawDelayMs} ms of it the wait for ` +
+    `the gesture to end) · the same page, at 1280 × 800`,
+  (r) =>
+    `${plural(r.drawings, "page drawing")} during the pan (target ${r.target}) ` +
+    `${mark(r.drawings, r.target)} · ${plural(r.transforms, "layer transform")} · ` +
+    `${plural(r.afterRelease, "drawing")} after release${r.afterRelease === 1 ? "" : " (expected 1)"}`,
 );
 
 console.log("");

@@ -5,4 +5,6 @@ export function startServer(options?: {
   root?: string;
   port?: number;
   host?: string;
+  /** Development only: inject the simulated Android host into the main page. */
+  androidSim?: boolean;
 }): Promise<{ url: string; port: number; close: () => Promise<void>; server: Server }>;

@@ -26,6 +26,9 @@ if (!installed()) {
 const { buildSite } = await import("./build.mjs");
 await buildSite();
 const { startServer } = await import("./serve.mjs");
-const { url } = await startServer({ port: Number(process.env.PORT ?? 8080) });
+// `npm start -- --android-sim` runs the page against the simulated Android host.
+const androidSim = process.argv.includes("--android-sim");
+const { url } = await startServer({ port: Number(process.env.PORT ?? 8080), androidSim });
 console.log(`Tolmera Field Maps is served at ${url}`);
+if (androidSim) console.log("The simulated Android host is injected (development only).");
 console.log("Open that address in a browser. Press Ctrl+C to stop.");

@@ -2,11 +2,22 @@
 // in start-up order. Reading this file tells how the application is assembled.
 import { GlobalWorkerOptions } from "pdfjs-dist";
 import { readGeoPDF } from "./geo.js";
-import { isNativeAndroid } from "./native-support.js";
+import { createCompassController } from "./compass-support.js";
+import {
+  createLocationAdapter,
+  createNativeClient,
+  hostClock,
+  isNativeAndroid,
+} from "./native-support.js";
+import type { HostObject } from "./native-support.js";
 import { createMapStore, folderPathOf } from "./storage.js";
 import { wireDialogs } from "./app/dialogs.js";
 import { wireLayout, NARROW_QUERY } from "./app/layout.js";
 import { wireLibrary } from "./app/library.js";
+import { wireLocation } from "./app/location.js";
+import type { LocationDisplay } from "./app/location.js";
+import { createOverlay } from "./app/overlay.js";
+import type { Overlay } from "./app/overlay.js";
 import { createPageView } from "./app/page-view.js";
 import { createShellFacilities } from "./app/shell.js";
 import { createShellState } from "./app/state.js";
@@ -24,10 +35,40 @@ async function start(): Promise<void> {
   // 2. The base address: the folder that holds this module.
   const base = new URL(".", import.meta.url);
 
-  // 3. The mode is decided once.
+  // 3. The mode is decided once; inside the host every device service goes through one channel.
   const android = isNativeAndroid(globalThis);
+  const host = () => (globalThis as { TolmeraAndroid?: HostObject }).TolmeraAndroid;
+  const setTimer = (fn: () => void, ms: number) => window.setTimeout(fn, ms);
+  const clearTimer = (id: number) => window.clearTimeout(id);
+  const client = android
+    ? createNativeClient({ host, events: window, setTimer, clearTimer })
+    : null;
+  const clocks = { pageNow: () => performance.now(), hostNow: hostClock(host) };
 
   // 4. Services.
+  const locationSource = createLocationAdapter(client, {
+    geolocation: navigator.geolocation,
+    events: window,
+    clocks,
+  });
+  // Compass changes ask for at most one overlay repaint per display frame.
+  let overlay: Overlay | null = null;
+  let location: LocationDisplay | null = null;
+  let repaintPending = false;
+  const compass = createCompassController({
+    client,
+    events: window,
+    hostClock: clocks.hostNow,
+    onChange: () => {
+      location?.refreshCompassLine();
+      if (repaintPending) return;
+      repaintPending = true;
+      requestAnimationFrame(() => {
+        repaintPending = false;
+        overlay?.drawOverlay();
+      });
+    },
+  });
   const mapStore = createMapStore({
     indexedDB: globalThis.indexedDB,
     subtle: globalThis.crypto?.subtle,
@@ -53,8 +94,8 @@ async function start(): Promise<void> {
     ],
     inertWhileBusy: [...document.querySelectorAll<HTMLElement>(".app-header, .workspace")],
     log: (error) => console.error(error),
-    setTimer: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimer: (id) => window.clearTimeout(id),
+    setTimer,
+    clearTimer,
   });
   const setBusy = shell.setBusy;
   const trackedShell = Object.freeze({
@@ -118,11 +159,20 @@ async function start(): Promise<void> {
     safely: shell.safely,
     devicePixelRatio: () => window.devicePixelRatio,
     onDocumentShown: () => layout.closeMobileLibrary(),
-    repaintOverlay: () => undefined,
-    updateLocation: () => undefined,
-    setTimer: (fn, ms) => window.setTimeout(fn, ms),
-    clearTimer: (id) => window.clearTimeout(id),
+    repaintOverlay: () => overlay?.drawOverlay(),
+    updateLocation: () => location?.updateLocation(),
+    setTimer,
+    clearTimer,
     signal,
+  });
+  overlay = createOverlay({
+    state,
+    surface: byId<HTMLCanvasElement>("overlay-canvas"),
+    stage: byId("map-stage"),
+    pageView,
+    location: () => location,
+    compass,
+    devicePixelRatio: () => window.devicePixelRatio,
   });
   byId("fit-map").addEventListener(
     "click",
@@ -171,6 +221,56 @@ async function start(): Promise<void> {
     signal,
   });
 
+  location = wireLocation({
+    state,
+    elements: {
+      panel: byId("location-panel"),
+      status: byId("location-status"),
+      coordinates: byId("location-coordinates"),
+      quality: byId("location-quality"),
+      centre: byId<HTMLButtonElement>("centre-location"),
+      toggle: byId<HTMLButtonElement>("toggle-location"),
+      menuToggle: byId<HTMLButtonElement>("menu-location"),
+      compactLocate: byId<HTMLButtonElement>("compact-locate"),
+      copyButton: byId<HTMLButtonElement>("copy-nztm"),
+      detailsButtons: [
+        byId<HTMLButtonElement>("details-open"),
+        byId<HTMLButtonElement>("full-map-info"),
+      ],
+      detailsDialog: byId<HTMLDialogElement>("details-dialog"),
+      detailsContent: byId("details-content"),
+      copyDialog: byId<HTMLDialogElement>("copy-coordinates-dialog"),
+      copyText: byId<HTMLTextAreaElement>("copy-coordinates-text"),
+    },
+    pageView,
+    source: locationSource,
+    android,
+    secure: window.isSecureContext,
+    clocks,
+    now: Date.now,
+    compass,
+    client,
+    clipboard: navigator.clipboard,
+    message: shell.message,
+    safely: shell.safely,
+    repaint: () => overlay?.drawOverlay(),
+    onLocation: () => undefined,
+    openSavedMap: library.openSavedMap,
+    onShowPoint: () => layout.closeMobileLibrary(),
+    formatDateTime: (ms) =>
+      new Intl.DateTimeFormat("en-NZ", { dateStyle: "medium", timeStyle: "short" }).format(ms),
+    signal,
+  });
+  for (const id of [
+    "location-panel",
+    "menu-location",
+    "compact-location",
+    "details-open",
+    "full-map-info",
+  ]) {
+    byId(id).hidden = false;
+  }
+
   // 9. Android mode hides what only a browser needs.
   if (android) {
     for (const id of ["persist-storage", "screen-fullscreen", "browser-setup", "check-updates"]) {
@@ -180,14 +280,19 @@ async function start(): Promise<void> {
       "The viewer is included in this app. Add your PDFs before heading out.";
   }
 
-  // 12. Coming back to the page refreshes the storage line.
+  // 12. Coming back to the page refreshes the location display and the storage line.
   document.addEventListener(
     "visibilitychange",
     () => {
-      if (document.visibilityState === "visible") void shell.safely(library.updateStorage);
+      if (document.visibilityState !== "visible") return;
+      location?.updateLocation();
+      void shell.safely(library.updateStorage);
     },
     { signal },
   );
+
+  // 13. Fix ages and freshness change with time alone.
+  window.setInterval(() => location?.updateLocation(), 1_000);
 
   // 14. The saved maps, guarded: an unreadable store leaves the list empty.
   await shell.safely(library.refreshLibrary);

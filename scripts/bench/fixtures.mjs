@@ -234,8 +234,11 @@ function mapAnnotations(context, random, pageIndex) {
   return context.register(context.obj(annots));
 }
 
-/** About 20 MB and 20,000 objects, saved without object streams so loading parses each one. */
-export async function buildRealisticMap(crs) {
+/**
+ * About 20 MB and 20,000 objects, saved without object streams so loading parses each one.
+ * Fewer pages give the same leading pages: the fonts, layers and seed do not depend on the count.
+ */
+export async function buildRealisticMap(crs, pages = MAP_PAGES) {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const { context } = doc;
   const random = createRandom(0x5eed_2024);
@@ -250,7 +253,7 @@ export async function buildRealisticMap(crs) {
   );
   const properties = Object.fromEntries(layers.map((ref, i) => [`L${i}`, ref]));
 
-  for (let p = 0; p < MAP_PAGES; p++) {
+  for (let p = 0; p < pages; p++) {
     const page = doc.addPage([612, 792]);
     const forms = {};
     for (let i = 0; i < FORMS_PER_PAGE; i++) {
@@ -349,6 +352,8 @@ export async function prepareFixtures(crs) {
   return {
     geo: await cachedFixture("geo-1000-points", () => buildGeoPdf(crs)),
     map: await cachedFixture("map-20mb-20000-objects", () => buildRealisticMap(crs)),
+    // The map's first page on its own: a full sheet to draw without 39 more to carry.
+    page: await cachedFixture("map-first-page", () => buildRealisticMap(crs, 1)),
     import: await cachedFixture("import-100mb", () => buildImportPdf(crs)),
   };
 }

@@ -1,35 +1,15 @@
 // Importing a 100 MB map in Chromium: the real pipeline (readGeoPDF, then the map store's
 // storeMap, which copies, digests and saves metadata and bytes in one transaction) against the
 // bare minimum any import pays: one SHA-256 digest and one IndexedDB put of the same bytes.
-import { existsSync, createReadStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { createReadStream } from "node:fs";
 import { createServer } from "node:http";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
 import { launchChromium } from "./chromium.mjs";
 import { median } from "./measure.mjs";
+import { builtSite, serveSite } from "./site.mjs";
 
-const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
-const WWW = join(ROOT, "www");
 const REPETITIONS = 5;
 
 export const IMPORT_TARGET = 2.5;
-
-/** The built app, building it first when it is missing or lacks the modules measured here. */
-async function builtSite() {
-  const needed = ["index.html", "geo.js", "storage.js"];
-  if (needed.some((file) => !existsSync(join(WWW, file)))) {
-    const { buildSite } = await import(pathToFileURL(join(ROOT, "scripts", "build.mjs")).href);
-    await buildSite(WWW);
-  }
-  for (const file of needed) {
-    if (!existsSync(join(WWW, file))) throw new Error(`The build wrote no www/${file}.`);
-  }
-  const index = await readFile(join(WWW, "index.html"), "utf8");
-  const importMap = /<script type="importmap">([\s\S]*?)<\/script>/.exec(index)?.[1];
-  if (!importMap) throw new Error("www/index.html has no import map.");
-  return importMap.trim();
-}
 
 /**
  * Serves the fixture from its own port so the page can fetch it like any file, instead of
@@ -131,9 +111,8 @@ async function runSide({ side, storeFolder, scratchName }) {
 }
 
 export async function benchImport({ path, size }) {
-  const importMap = await builtSite();
-  const { startServer } = await import(pathToFileURL(join(ROOT, "scripts", "serve.mjs")).href);
-  const site = await startServer({ root: WWW, port: 0 });
+  const importMap = await builtSite(["index.html", "geo.js", "storage.js"]);
+  const site = await serveSite();
   const fixture = await serveFixture(path, size);
   let browser;
   try {

@@ -123,6 +123,12 @@ export interface PageView {
   readonly scheduleRender: () => void;
   readonly invalidatePage: () => void;
   readonly setNotice: (text: string) => void;
+  readonly selectFrame: (position: number) => Promise<void>;
+  readonly centreOn: (x: number, y: number) => void;
+  readonly pageCount: () => number;
+  /** The engine's conversion of a base viewport point back to PDF page space. */
+  readonly viewportToPdf: (x: number, y: number) => [number, number] | null;
+  readonly stageSize: () => { width: number; height: number };
   readonly currentGeoPage: () => GeoPage;
   readonly screenPoint: (x: number, y: number) => [number, number];
   readonly setPointerHooks: (hooks: PointerHooks | null) => void;
@@ -422,6 +428,31 @@ export function createPageView(options: PageViewOptions): PageView {
     options.updateLocation();
   }
 
+  /** Switches to another frame of the current page, as the frame selector does. */
+  async function selectFrame(position: number): Promise<void> {
+    invalidatePage();
+    state.frame = currentGeoPage().frames[position] ?? null;
+    el.frameSelect.value = String(position);
+    updateViewport();
+    updateFrameInfo();
+    fitMap(false);
+    await renderPage();
+    options.updateLocation();
+  }
+
+  /** Puts a PDF page point at the stage centre at the current zoom. */
+  function centreOn(x: number, y: number): void {
+    if (!view) return;
+    const [vx, vy] = view.convertToViewportPoint(x, y);
+    const width = stageWidth();
+    const height = stageHeight();
+    state.tx = width / 2 - vx * state.zoom;
+    state.ty = height / 2 - vy * state.zoom;
+    previousWidth = width;
+    previousHeight = height;
+    applyTransform();
+  }
+
   function screenPoint(x: number, y: number): [number, number] {
     if (!view) throw new RangeError("The map display produced invalid coordinates.");
     const [vx, vy] = view.convertToViewportPoint(x, y);
@@ -598,16 +629,7 @@ export function createPageView(options: PageViewOptions): PageView {
   );
   el.frameSelect.addEventListener(
     "change",
-    () =>
-      void options.safely(async () => {
-        invalidatePage();
-        state.frame = currentGeoPage().frames[Number(el.frameSelect.value)] ?? null;
-        updateViewport();
-        updateFrameInfo();
-        fitMap(false);
-        await renderPage();
-        options.updateLocation();
-      }),
+    () => void options.safely(() => selectFrame(Number(el.frameSelect.value))),
     listen,
   );
 
@@ -622,6 +644,15 @@ export function createPageView(options: PageViewOptions): PageView {
     scheduleRender,
     invalidatePage,
     setNotice,
+    selectFrame,
+    centreOn,
+    pageCount: () => pdf?.numPages ?? 0,
+    viewportToPdf: (x: number, y: number): [number, number] | null => {
+      if (!viewport) return null;
+      const [px, py] = viewport.convertToPdfPoint(x, y) as [number, number];
+      return Number.isFinite(px) && Number.isFinite(py) ? [px, py] : null;
+    },
+    stageSize: () => ({ width: stageWidth(), height: stageHeight() }),
     currentGeoPage,
     screenPoint,
     setPointerHooks: (next: PointerHooks | null) => {

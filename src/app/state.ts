@@ -1,6 +1,7 @@
 // The shell's one state record. Fields that later screens own start empty here
 // and are filled in as those screens open documents, pages and location watches.
 import type { GeoFrame } from "../geo.js";
+import type { LocationFix } from "../native-support.js";
 import type { MapRecord } from "../storage.js";
 
 export interface ShellState {
@@ -16,6 +17,12 @@ export interface ShellState {
   renderSerial: number;
   /** New location fixes re-centre the map. */
   following: boolean;
+  /** The location watch; location is on exactly while it is set. */
+  watchId: number | null;
+  /** The last accepted fix, kept when location is turned off. */
+  fix: LocationFix | null;
+  /** Text of the last location error, empty when none. */
+  locationError: string;
   /** The saved maps, most recently opened first. */
   maps: readonly MapRecord[];
   busy: boolean;
@@ -34,6 +41,9 @@ export function createShellState(): ShellState {
     pageRequest: 0,
     renderSerial: 0,
     following: false,
+    watchId: null,
+    fix: null,
+    locationError: "",
     maps: [],
     busy: false,
     maximised: false,

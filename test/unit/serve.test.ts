@@ -4,6 +4,7 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startServer } from "../../scripts/serve.mjs";
 
@@ -11,9 +12,12 @@ let root: string;
 let server: Awaited<ReturnType<typeof startServer>>;
 
 /** A raw request, so paths reach the server exactly as written. */
-function get(path: string): Promise<{ status: number; type: string; body: string }> {
+function get(
+  path: string,
+  port = server.port,
+): Promise<{ status: number; type: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET" }, (res) => {
+    const req = request({ host: "127.0.0.1", port, path, method: "GET" }, (res) => {
       let body = "";
       res.setEncoding("latin1");
       res.on("data", (chunk: string) => (body += chunk));
@@ -74,5 +78,72 @@ describe("static server", () => {
     expect((await get("//")).status).toBe(200);
     expect((await get("/%E0%A4%A")).status).toBe(404);
     expect((await get("/")).status).toBe(200);
+  });
+});
+
+describe("static server with the simulated Android host", () => {
+  const page =
+    '<!doctype html>\n<html><head><title>T</title>\n<script type="importmap">{}</script>\n' +
+    '<script type="module" src="app.js"></script></head><body></body></html>\n';
+  let pageRoot: string;
+  let plain: Awaited<ReturnType<typeof startServer>>;
+  let simulated: Awaited<ReturnType<typeof startServer>>;
+
+  beforeAll(async () => {
+    pageRoot = await mkdtemp(join(tmpdir(), "tolmera-serve-sim-"));
+    await mkdir(join(pageRoot, "update"));
+    await writeFile(join(pageRoot, "index.html"), page);
+    await writeFile(join(pageRoot, "update", "index.html"), page);
+    plain = await startServer({ root: pageRoot, port: 0 });
+    simulated = await startServer({ root: pageRoot, port: 0, androidSim: true });
+  });
+
+  afterAll(async () => {
+    await plain?.close();
+    await simulated?.close();
+    await rm(pageRoot, { recursive: true, force: true });
+  });
+
+  it("serves the page unchanged and no simulated host without being asked", async () => {
+    expect((await get("/", plain.port)).body).toBe(page);
+    expect((await get("/__android-sim.js", plain.port)).status).toBe(404);
+  });
+
+  it("loads the simulated host before the first script of the main page only", async () => {
+    const injected = page.replace(
+      '<script type="importmap">',
+      '<script src="__android-sim.js"></script><script type="importmap">',
+    );
+    for (const path of ["/", "/index.html"])
+      expect((await get(path, simulated.port)).body).toBe(injected);
+    expect((await get("/update/", simulated.port)).body).toBe(page);
+  });
+
+  it("serves a script that installs the host with a walking demo", async () => {
+    const script = await get("/__android-sim.js", simulated.port);
+    expect([script.status, script.type]).toEqual([200, "text/javascript; charset=utf-8"]);
+    // Run it as a page would, with a window of our own and timers we step by hand.
+    const window = new EventTarget();
+    const ticks: (() => void)[] = [];
+    const fixes: unknown[] = [];
+    window.addEventListener("tolmera-native-location", (e) =>
+      fixes.push((e as CustomEvent).detail),
+    );
+    const context = Object.assign(window, {
+      CustomEvent,
+      atob,
+      btoa,
+      performance,
+      setTimeout: (fn: () => void) => fn(),
+      setInterval: (fn: () => void) => ticks.push(fn),
+    }) as EventTarget & { TolmeraAndroid?: { postMessage(text: string): void } };
+    runInNewContext(script.body, context);
+    context.TolmeraAndroid?.postMessage('{"id":"request-1","method":"startLocation","args":{}}');
+    for (const tick of ticks) tick();
+    expect(fixes).toEqual([
+      expect.objectContaining({
+        coords: expect.objectContaining({ latitude: expect.closeTo(-41.2865, 3) }),
+      }),
+    ]);
   });
 });
