@@ -12,7 +12,7 @@ import {
 import type { HostObject } from "./native-support.js";
 import { createMapStore, folderPathOf } from "./storage.js";
 import { wireDialogs } from "./app/dialogs.js";
-import { wireLayout, NARROW_QUERY } from "./app/layout.js";
+import { mapViewKey, wireLayout, NARROW_QUERY } from "./app/layout.js";
 import { wireLibrary } from "./app/library.js";
 import { wireLocation } from "./app/location.js";
 import type { LocationDisplay } from "./app/location.js";
@@ -118,12 +118,40 @@ async function start(): Promise<void> {
   byId("browser-setup").hidden = android || !framed;
 
   // 8. Handlers of the page's controls.
-  const layout = wireLayout(
-    { library: byId("library"), toggles: [byId("maps-toggle")], close: byId("close-maps") },
-    window.matchMedia(NARROW_QUERY),
-    () => state.maximised,
+  const narrow = window.matchMedia(NARROW_QUERY);
+  let settings: Storage | null = null;
+  try {
+    settings = window.localStorage;
+  } catch {
+    // Without a settings store the map-view preference is simply not kept.
+  }
+  const layout = wireLayout({
+    elements: {
+      root: document.documentElement,
+      library: byId("library"),
+      toggles: [byId("maps-toggle"), byId("full-map-maps")],
+      close: byId("close-maps"),
+      maximise: byId("maximise-map"),
+      exit: byId("full-map-exit"),
+      currentMapMenu: byId("current-map-menu"),
+      fullscreen: byId<HTMLButtonElement>("screen-fullscreen"),
+      notice: byId("map-notice"),
+      compactBar: byId("compact-location"),
+    },
+    narrow,
+    settings,
+    preferenceKey: mapViewKey(base.pathname),
+    android,
+    documentOpen: () => pageView.pageCount() > 0,
+    isMaximised: () => state.maximised,
+    setMaximisedFlag: (on) => {
+      state.maximised = on;
+    },
+    syncReadouts: () => location?.syncLocationReadouts(),
+    message: shell.message,
+    safely: shell.safely,
     signal,
-  );
+  });
 
   wireDialogs({
     document,
@@ -158,7 +186,10 @@ async function start(): Promise<void> {
     engineBase: new URL("vendor/pdfjs/", base),
     safely: shell.safely,
     devicePixelRatio: () => window.devicePixelRatio,
-    onDocumentShown: () => layout.closeMobileLibrary(),
+    onDocumentShown: () => {
+      layout.layoutForOpenedMap();
+      layout.closeMobileLibrary();
+    },
     repaintOverlay: () => overlay?.drawOverlay(),
     updateLocation: () => location?.updateLocation(),
     setTimer,
@@ -208,7 +239,10 @@ async function start(): Promise<void> {
     shell: trackedShell,
     android,
     openRecord: pageView.openRecord,
-    closeRemoved: pageView.closeRecord,
+    closeRemoved: async () => {
+      await pageView.closeRecord();
+      layout.setMapMaximised(false, false);
+    },
     openId: () => state.record?.id ?? null,
     onMapsChanged: (maps) => {
       state.maps = maps;
@@ -256,7 +290,10 @@ async function start(): Promise<void> {
     repaint: () => overlay?.drawOverlay(),
     onLocation: () => undefined,
     openSavedMap: library.openSavedMap,
-    onShowPoint: () => layout.closeMobileLibrary(),
+    onShowPoint: () => {
+      layout.setMapMaximised(true);
+      layout.closeMobileLibrary();
+    },
     formatDateTime: (ms) =>
       new Intl.DateTimeFormat("en-NZ", { dateStyle: "medium", timeStyle: "short" }).format(ms),
     signal,
@@ -267,6 +304,8 @@ async function start(): Promise<void> {
     "compact-location",
     "details-open",
     "full-map-info",
+    "maximise-map",
+    "full-map-maps",
   ]) {
     byId(id).hidden = false;
   }
@@ -279,6 +318,15 @@ async function start(): Promise<void> {
     byId("welcome-note").textContent =
       "The viewer is included in this app. Add your PDFs before heading out.";
   }
+
+  // 11. The Android host asks before acting on its back button.
+  (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
+    layout.handleBack({
+      busy: () => state.busy,
+      dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
+      measuring: () => false,
+      stopMeasure: () => undefined,
+    });
 
   // 12. Coming back to the page refreshes the location display and the storage line.
   document.addEventListener(

@@ -165,7 +165,13 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     const geo = await options.readGeoPDF(bytes);
     setBusy(true, `Saving ${name} on this device`);
     const record = await store.storeMap({ name, geo }, bytes);
-    await options.openRecord({ ...record, bytes });
+    try {
+      await options.openRecord({ ...record, bytes });
+    } catch (error) {
+      // The map is saved even when it cannot be shown; the list must say so.
+      await refreshLibrary();
+      throw error;
+    }
     await refreshLibrary();
     message("Map saved on this device.");
   }

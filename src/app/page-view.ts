@@ -344,7 +344,13 @@ export function createPageView(options: PageViewOptions): PageView {
     viewport = null;
     view = null;
     el.renderStatus.hidden = false;
-    const fetched = await doc.getPage(pageNumber);
+    let fetched: PDFPageProxy;
+    try {
+      fetched = await doc.getPage(pageNumber);
+    } catch (error) {
+      if (request === state.pageRequest) el.renderStatus.hidden = true;
+      throw error;
+    }
     if (documentSerial !== state.documentSerial || request !== state.pageRequest) return;
     page = fetched;
     state.pageNumber = pageNumber;

@@ -739,6 +739,8 @@ describe("drawing failures", () => {
     expect(await page.locator("#map-layer").isHidden()).toBe(true);
     expect(await page.locator("#render-status").isHidden()).toBe(true);
     expect(errors.length).toBeGreaterThan(0); // the guard logs what it shows
+    // The map was saved before the drawing failed, and the list says so.
+    expect(await page.locator("#map-count").textContent()).toBe("1");
 
     await selectPage(page, "2");
     expect(await page.locator("#map-notice").textContent()).toBe(NO_GEOREFERENCING_WARNING);
