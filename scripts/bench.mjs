@@ -6,8 +6,17 @@ import { readFile } from "node:fs/promises";
 import { prepareFixtures } from "./bench/fixtures.mjs";
 import { benchGeoreference } from "./bench/georef-node.mjs";
 import { benchImport } from "./bench/import-browser.mjs";
-import { formatCount, formatMs, formatRatio } from "./bench/measure.mjs";
+import {
+  FRAME_BUDGET_MS,
+  formatCount,
+  formatFineMs,
+  formatMs,
+  formatRatio,
+} from "./bench/measure.mjs";
+import { benchOverlay } from "./bench/overlay-browser.mjs";
 import { PAN_MOVES, benchPageView } from "./bench/page-view-browser.mjs";
+import { benchRingCache } from "./bench/ring-node.mjs";
+import { buildDemoMap } from "./demo-map.mjs";
 import { loadSource } from "./load-source.mjs";
 
 const started = performance.now();
@@ -93,6 +102,43 @@ await report(
     `${plural(r.drawings, "page drawing")} during the pan (target ${r.target}) ` +
     `${mark(r.drawings, r.target)} · ${plural(r.transforms, "layer transform")} · ` +
     `${plural(r.afterRelease, "drawing")} after release${r.afterRelease === 1 ? "" : " (expected 1)"}`,
+);
+
+const frame = `of a ${FRAME_BUDGET_MS.toFixed(1)} ms frame`;
+
+await report(
+  "overlay repaint (marker, ring, arrow)",
+  () => benchOverlay({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }),
+  (r) =>
+    `${formatCount(r.steps)} arrow-key pan steps, median per step ` +
+    `${formatFineMs(r.stepMs)}; with location off ${formatFineMs(r.clearOnlyMs)}, so marker, ring ` +
+    `and arrow ${formatFineMs(r.paintMs)} · the whole repaint ${formatRatio(r.wholeRatio)} ${frame} · ` +
+    `no page drawing; each step reads a pixel back, so it is painted, not only recorded\n  ` +
+    `test map in Android mode (simulated host) at ${r.viewport.join(" × ")}, pixel ratio ${r.pixelRatio} ` +
+    `(overlay ${r.surface} px), fix accuracy ${r.accuracyMetres} m (ring radius ` +
+    `${r.ringRadiusPx.toFixed(0)} px) · medians of ${r.batches} batches each · ` +
+    `Chromium ${r.browserVersion}`,
+  (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
+);
+
+await report(
+  "accuracy ring on a new fix / repaint reusing the cache",
+  async () => {
+    const [overlay, orientation] = await Promise.all([
+      loadSource("location-overlay.ts"),
+      loadSource("map-orientation.ts"),
+    ]);
+    return benchRingCache({ geo, overlay, orientation, mapBytes: await buildDemoMap() });
+  },
+  (r) =>
+    `pagePoints with a new fix record (${r.ringPoints} ring points, each through positionOnFrame) ` +
+    `against the same fix, both then toScreenPoints through the page view's mapping · ` +
+    `medians of ${r.rounds} samples (${formatCount(r.calls.newFix)} and ` +
+    `${formatCount(r.calls.reuse)} calls) · test map, Node`,
+  (r) =>
+    `${r.ratio.toFixed(0)}× (${formatFineMs(r.newFixMs)} vs ${formatFineMs(r.reuseMs)}) · ` +
+    `a new fix ${formatRatio(r.frameRatio)} ${frame} (target ≤ ${r.target}) ` +
+    mark(r.frameRatio, r.target),
 );
 
 console.log("");

@@ -258,7 +258,13 @@ export function createRingCache(): RingCache {
     if (frame === cachedFrame && fix === cachedFix) return cachedPoints;
     const ring = accuracyRingCoordinates(longitude, latitude, accuracy);
     const placed = new Array<Point2 | null>(ring.length);
+    // The closing pair repeats the first, so it reuses the first conversion.
+    const last = ring.length - 1;
     for (let i = 0; i < ring.length; i++) {
+      if (i === last && i > 0) {
+        placed[i] = placed[0] ?? null;
+        break;
+      }
       const pair = ring[i]!;
       try {
         const position = positionOnFrame(frame, pair[0], pair[1]);

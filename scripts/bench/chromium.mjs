@@ -1,16 +1,18 @@
-// The benchmarks drive the same Chromium, with the same switches, as the browser tests: the
-// tests' launcher is TypeScript, so it is bundled into the cache folder and imported from there.
+// The benchmarks drive the same Chromium, with the same switches, as the browser tests, and use
+// their other helpers too: test/support is TypeScript, so a module of it is bundled into the
+// cache folder and imported from there.
 import { build } from "esbuild";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { CACHE_DIR } from "./fixtures.mjs";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-export async function launchChromium() {
-  const outfile = join(CACHE_DIR, "chromium.mjs");
+/** Imports test/support/`file` (TypeScript), its libraries left as imports. */
+export async function importTestSupport(file) {
+  const outfile = join(CACHE_DIR, basename(file).replace(/\.ts$/, ".mjs"));
   await build({
-    entryPoints: [join(ROOT, "test", "support", "chromium.ts")],
+    entryPoints: [join(ROOT, "test", "support", file)],
     bundle: true,
     packages: "external",
     format: "esm",
@@ -19,6 +21,10 @@ export async function launchChromium() {
     outfile,
     logLevel: "silent",
   });
-  const launcher = await import(pathToFileURL(outfile).href);
+  return import(pathToFileURL(outfile).href);
+}
+
+export async function launchChromium() {
+  const launcher = await importTestSupport("chromium.ts");
   return launcher.launchChromium();
 }

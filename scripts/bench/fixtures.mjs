@@ -7,6 +7,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, PDFName, PDFString } from "pdf-lib";
 import proj4 from "proj4";
+import { DEMO_MAP } from "../demo-map.mjs";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -356,4 +357,14 @@ export async function prepareFixtures(crs) {
     page: await cachedFixture("map-first-page", () => buildRealisticMap(crs, 1)),
     import: await cachedFixture("import-100mb", () => buildImportPdf(crs)),
   };
+}
+
+/**
+ * [longitude, latitude] of a place on the built-in test map, at fractions `u` east and `v`
+ * north of its extent; `crs` as for prepareFixtures.
+ */
+export function onTestMap(crs, u, v) {
+  const east = DEMO_MAP.eastMin + u * (DEMO_MAP.eastMax - DEMO_MAP.eastMin);
+  const north = DEMO_MAP.northMin + v * (DEMO_MAP.northMax - DEMO_MAP.northMin);
+  return proj4(crs.NZTM2000, crs.NZGD2000).forward([east, north]);
 }

@@ -31,7 +31,12 @@ export const collectGarbage = (() => {
   return () => {};
 })();
 
-export const formatMs = (ms) => `${ms.toFixed(1)} ms`;
+/** One display frame at 60 Hz: what a repaint during a pan must fit in, with everything else. */
+export const FRAME_BUDGET_MS = 1000 / 60;
+
+export const formatMs = (ms, digits = 1) => `${ms.toFixed(digits)} ms`;
+/** Per-call times far below a millisecond: two significant digits at least. */
+export const formatFineMs = (ms) => formatMs(ms, ms >= 0.1 ? 2 : ms >= 0.01 ? 3 : 4);
 export const formatCount = (n) => n.toLocaleString("en-NZ");
 export const formatRatio = (ratio) =>
   Math.abs(ratio) < 0.01 ? ratio.toFixed(3) : ratio.toFixed(2);

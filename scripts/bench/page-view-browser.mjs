@@ -36,7 +36,7 @@ export const PAN_TARGET = 0;
  * Init script: counts copies into the page view's on-screen canvas. The page view draws each
  * page raster off screen and copies it in with one drawImage, so each copy is one drawing.
  */
-function countPageDrawings() {
+export function countPageDrawings() {
   const prototype = globalThis.CanvasRenderingContext2D.prototype;
   const drawImage = prototype.drawImage;
   const drawings = { count: 0, lastAt: 0 };
@@ -50,7 +50,7 @@ function countPageDrawings() {
   globalThis.tolmeraBenchDrawings = drawings;
 }
 
-const isIdle = () => {
+export const isIdle = () => {
   const doc = globalThis.document;
   return (
     doc.getElementById("busy").hidden &&
@@ -73,13 +73,16 @@ async function setUpReference({ fixtureUrl }) {
   if (!response.ok) throw new Error(`Fetching the fixture gave HTTP ${response.status}.`);
   const bytes = new Uint8Array(await response.arrayBuffer());
 
-  // The layer is the page at scale 1, placed by matrix(zoom·cos, zoom·sin, …).
+  // The page was just fitted to the stage; the zoom is worked out as the fit does, because the
+  // layer's CSS matrix reads back rounded to six digits, which can move the raster by a pixel.
   const layer = doc.getElementById("map-layer");
-  const matrix = /matrix\(([^)]*)\)/.exec(layer.style.transform)?.[1].split(",").map(Number);
-  if (!matrix) throw new Error(`The page layer has no matrix: "${layer.style.transform}".`);
-  const zoom = Math.hypot(matrix[0], matrix[1]);
+  const stage = doc.getElementById("map-stage");
   const width = parseFloat(layer.style.width);
   const height = parseFloat(layer.style.height);
+  const zoom = Math.max(
+    0.01,
+    Math.min((stage.clientWidth - 30) / width, (stage.clientHeight - 30) / height),
+  );
   const scale = pageView.renderDensity(zoom, globalThis.devicePixelRatio, width, height);
   const canvas = doc.getElementById("pdf-canvas");
   const pageNumber = Number(doc.getElementById("page-select").value);

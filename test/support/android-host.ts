@@ -159,7 +159,8 @@ export const DEMO_SIM_CONFIG: SimHostConfig = Object.freeze({
   clockRuns: true,
   replyDelayMs: 40,
   photo: "canvas",
-  demo: { latitude: -41.2865, longitude: 174.7762, fixIntervalMs: 1_000, headingIntervalMs: 500 },
+  // A walk on the built-in test map, so trying the app in Android mode shows the marker at once.
+  demo: { latitude: -41.2911, longitude: 174.7198, fixIntervalMs: 1_000, headingIntervalMs: 500 },
 });
 
 export function installSimulatedHost(
@@ -203,6 +204,13 @@ export function installSimulatedHost(
     } catch {
       return refuse("Invalid binary data.", "invalid_argument");
     }
+  };
+  // The real host takes transfers in pieces of at most 256 KiB; a larger piece must fail here too.
+  const decodeChunk = (base64: unknown): string => {
+    const data = decode(base64);
+    return data.length <= 262_144
+      ? data
+      : refuse("The binary chunk is too large.", "invalid_argument");
   };
   const newId = (): string => {
     const cryptoObject = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
@@ -447,7 +455,7 @@ export function installSimulatedHost(
     exportBinaryChunk: (args) => {
       const entry = state.exports.find((e) => e.token === args.token && e.status === "open");
       if (!entry) return refuse("This export is no longer open.", "unknown_token");
-      const data = (exportData.get(entry.token) ?? "") + decode(args.base64);
+      const data = (exportData.get(entry.token) ?? "") + decodeChunk(args.base64);
       exportData.set(entry.token, data);
       entry.bytes = data.length;
       return { bytes: entry.bytes };
@@ -500,7 +508,7 @@ export function installSimulatedHost(
     photoWriteChunk: (args) => {
       const transfer = photoWrites.get(String(args.token));
       if (!transfer) return refuse("This photo transfer is no longer open.", "unknown_token");
-      transfer.data += decode(args.base64);
+      transfer.data += decodeChunk(args.base64);
       return { bytes: transfer.data.length };
     },
     photoWriteFinish: (args) => {

@@ -28,3 +28,40 @@ export async function openApp(
   await page.waitForFunction(() => document.documentElement.dataset.started === "true");
   return { context, page, errors };
 }
+
+/** Imports PDF bytes through the page's own file chooser and waits until the map is drawn. */
+export async function importPdfBytes(
+  page: Page,
+  fileName: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  await page
+    .locator("#file-input")
+    .setInputFiles({ name: fileName, mimeType: "application/pdf", buffer: Buffer.from(bytes) });
+  await page.locator("#busy").waitFor({ state: "hidden" });
+  await page.locator("#render-status").waitFor({ state: "hidden" });
+}
+
+/** A CSS matrix [a, b, c, d, e, f]: stage point = (a·x + c·y + e, b·x + d·y + f). */
+export type LayerMatrix = readonly [number, number, number, number, number, number];
+
+/**
+ * The page layer's CSS transform, from layer pixels (the page's base viewport at scale 1) to
+ * stage pixels, as the browser keeps it: six significant digits.
+ */
+export async function layerMatrix(page: Page): Promise<LayerMatrix> {
+  const text = await page.locator("#map-layer").evaluate((el: HTMLElement) => el.style.transform);
+  const match = /^matrix\(([^)]*)\)$/.exec(text);
+  const numbers = match?.[1]?.split(",").map(Number) ?? [];
+  if (numbers.length !== 6 || numbers.some((n) => !Number.isFinite(n))) {
+    throw new TypeError(`The page layer has no matrix: ${text}`);
+  }
+  return numbers as unknown as LayerMatrix;
+}
+
+/** The stage's inner size in stage pixels. */
+export function stageSize(page: Page): Promise<{ width: number; height: number }> {
+  return page
+    .locator("#map-stage")
+    .evaluate((stage: HTMLElement) => ({ width: stage.clientWidth, height: stage.clientHeight }));
+}

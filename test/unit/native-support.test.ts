@@ -907,8 +907,8 @@ describe("simulated Android host", () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(fixes.length).toBeGreaterThanOrEqual(2);
     for (const fix of fixes) {
-      expect(Math.abs(fix.coords.latitude - -41.2865)).toBeLessThan(0.001);
-      expect(Math.abs(fix.coords.longitude - 174.7762)).toBeLessThan(0.001);
+      expect(Math.abs(fix.coords.latitude - DEMO_SIM_CONFIG.demo!.latitude)).toBeLessThan(0.001);
+      expect(Math.abs(fix.coords.longitude - DEMO_SIM_CONFIG.demo!.longitude)).toBeLessThan(0.001);
     }
   });
 });

@@ -142,7 +142,7 @@ describe("static server with the simulated Android host", () => {
     for (const tick of ticks) tick();
     expect(fixes).toEqual([
       expect.objectContaining({
-        coords: expect.objectContaining({ latitude: expect.closeTo(-41.2865, 3) }),
+        coords: expect.objectContaining({ latitude: expect.closeTo(-41.2911, 3) }),
       }),
     ]);
   });
