@@ -154,7 +154,7 @@ declare global {
   }
 }
 
-/** The development demo: a slow walk around Wellington's waterfront, turning as it goes. */
+/** The development demo: a slow walk in the hills west of Wellington, turning as it goes. */
 export const DEMO_SIM_CONFIG: SimHostConfig = Object.freeze({
   clockRuns: true,
   replyDelayMs: 40,
