@@ -10,6 +10,12 @@ import {
   isNativeAndroid,
 } from "./native-support.js";
 import type { HostObject } from "./native-support.js";
+import { browserPhotoDevice, createMediaStore } from "./media-support.js";
+import { saveExport } from "./native-support.js";
+import { createPointStore } from "./point-store.js";
+import { wirePointImport } from "./point-import-ui.js";
+import { wirePointUI } from "./point-ui.js";
+import type { PointUIHandle } from "./point-ui.js";
 import { createMapStore, folderPathOf } from "./storage.js";
 import { wireDialogs } from "./app/dialogs.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./app/layout.js";
@@ -46,6 +52,17 @@ async function start(): Promise<void> {
   const clocks = { pageNow: () => performance.now(), hostNow: hostClock(host) };
 
   // 4. Services.
+  const folderPath = folderPathOf(base);
+  const pointStore = createPointStore(
+    android ? { native: client } : { indexedDB: globalThis.indexedDB, folderPath, now: Date.now },
+  );
+  const media = createMediaStore({
+    client,
+    indexedDB: globalThis.indexedDB,
+    folderPath,
+    device: browserPhotoDevice(window),
+    now: Date.now,
+  });
   const locationSource = createLocationAdapter(client, {
     geolocation: navigator.geolocation,
     events: window,
@@ -53,6 +70,7 @@ async function start(): Promise<void> {
   });
   // Compass changes ask for at most one overlay repaint per display frame.
   let overlay: Overlay | null = null;
+  let pointUI: PointUIHandle | null = null;
   let location: LocationDisplay | null = null;
   let repaintPending = false;
   const compass = createCompassController({
@@ -73,7 +91,7 @@ async function start(): Promise<void> {
     indexedDB: globalThis.indexedDB,
     subtle: globalThis.crypto?.subtle,
     storage: navigator.storage,
-    folderPath: folderPathOf(base),
+    folderPath,
     now: Date.now,
   });
 
@@ -288,7 +306,7 @@ async function start(): Promise<void> {
     message: shell.message,
     safely: shell.safely,
     repaint: () => overlay?.drawOverlay(),
-    onLocation: () => undefined,
+    onLocation: () => pointUI?.onLocation(),
     openSavedMap: library.openSavedMap,
     onShowPoint: () => {
       layout.setMapMaximised(true);
@@ -319,10 +337,52 @@ async function start(): Promise<void> {
       "The viewer is included in this app. Add your PDFs before heading out.";
   }
 
+  // 10. Feature screens, each handed the shell's callbacks.
+  pointUI = wirePointUI({
+    document,
+    store: pointStore,
+    getFix: () => location?.currentFix() ?? null,
+    isFresh: () => location?.hasFreshLocation() ?? false,
+    startLocation: () => {
+      if (state.watchId === null) location?.toggleLocation();
+    },
+    getMap: () => {
+      const record = state.record;
+      if (!record || pageView.pageCount() === 0) return null;
+      const frames = pageView.currentGeoPage().frames;
+      const position = state.frame ? frames.indexOf(state.frame) : -1;
+      return {
+        id: record.id,
+        name: record.name,
+        page: state.pageNumber,
+        frameId: position >= 0 ? String(position) : null,
+      };
+    },
+    showPoint: (point) => location?.showLoggedPoint(point) ?? Promise.resolve(),
+    redraw: () => overlay?.drawOverlay(),
+    notify: shell.message,
+    exportFile: (filename, mimeType, text) => saveExport(filename, mimeType, text, client),
+    media,
+    goTo: null,
+    signal,
+  });
+  overlay.painters.points = pointUI.draw;
+  const pointImport = wirePointImport({
+    document,
+    store: pointStore,
+    refresh: () => pointUI?.refresh(),
+    notify: shell.message,
+    closeMenu: () => layout.setLibraryOpen(false),
+  });
+  // These also close the menu where it is a drawer, after the point screens' own handling.
+  for (const id of ["add-data", "log-point", "saved-points-open"]) {
+    byId(id).addEventListener("click", () => layout.closeMobileLibrary(), { signal });
+  }
+
   // 11. The Android host asks before acting on its back button.
   (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
     layout.handleBack({
-      busy: () => state.busy,
+      busy: () => state.busy || (pointUI?.saving() ?? false) || pointImport.busy,
       dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
       measuring: () => false,
       stopMeasure: () => undefined,
@@ -342,8 +402,10 @@ async function start(): Promise<void> {
   // 13. Fix ages and freshness change with time alone.
   window.setInterval(() => location?.updateLocation(), 1_000);
 
-  // 14. The saved maps, guarded: an unreadable store leaves the list empty.
+  // 14. The saved maps, then the points, guarded one by one: a failing step shows its
+  // message and the next still runs; an unreadable map store leaves the list empty.
   await shell.safely(library.refreshLibrary);
+  await shell.safely(() => pointUI?.refresh());
 
   // 16. Reopen the map opened most recently.
   const latest = state.maps[0];

@@ -392,7 +392,7 @@ export function isFreshFix(
 }
 
 /** The browser's file download, through a temporary link that is released a minute later. */
-function downloadFile(blob: Blob, filename: string): void {
+export function downloadFile(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = url;

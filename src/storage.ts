@@ -2,6 +2,7 @@
 // database, keyed by the SHA-256 of the file, plus the storage usage and retention report.
 
 import type { GeoInfo } from "./geo.js";
+import { createSharedDatabase } from "./idb.js";
 import { fail, programmingError } from "./user-error.js";
 
 const UNAVAILABLE =
@@ -167,115 +168,17 @@ function createStores(db: IDBDatabase, upgrade: IDBTransaction | null): void {
   if (!db.objectStoreNames.contains(PDFS)) db.createObjectStore(PDFS, { keyPath: "id" });
 }
 
-/** Settles with the open connection, or "blocked" when another copy holds an older version open. */
-function openDatabase(
-  factory: IDBFactory,
-  name: string,
-  release: (db: IDBDatabase) => void,
-): Promise<IDBDatabase | "blocked"> {
-  return new Promise((resolve, reject) => {
-    let gaveUp = false;
-    const request = factory.open(name, DATABASE_VERSION);
-    request.onupgradeneeded = () => createStores(request.result, request.transaction);
-    request.onblocked = () => {
-      gaveUp = true;
-      resolve("blocked");
-    };
-    request.onerror = () => reject(request.error);
-    request.onsuccess = () => {
-      const db = request.result;
-      if (gaveUp) {
-        // The user has already been told to close the other copy; a late connection is not kept.
-        db.close();
-        return;
-      }
-      db.onversionchange = () => {
-        db.close();
-        release(db);
-      };
-      // Closed by the browser itself (storage cleared, for example): open afresh next time.
-      db.onclose = () => release(db);
-      resolve(db);
-    };
-  });
-}
-
 export function createMapStore(platform: MapStorePlatform): MapStore {
   const { subtle, storage, now } = platform;
-  const databaseName = mapDatabaseName(platform.folderPath);
-  let connection: Promise<IDBDatabase> | null = null;
-  let current: IDBDatabase | null = null;
-
-  function forget(db: IDBDatabase): void {
-    if (current !== db) return;
-    current = null;
-    connection = null;
-  }
-
-  async function open(): Promise<IDBDatabase> {
-    const factory = platform.indexedDB;
-    if (!factory) fail(UNAVAILABLE);
-    let outcome: IDBDatabase | "blocked";
-    try {
-      outcome = await openDatabase(factory, databaseName, forget);
-    } catch (error) {
-      storageFailure(error);
-    }
-    if (outcome === "blocked") fail(BLOCKED);
-    current = outcome;
-    return outcome;
-  }
-
-  /** The shared connection, opened on first use; a failed opening is tried again next time. */
-  function database(): Promise<IDBDatabase> {
-    if (connection) return connection;
-    const opening = open();
-    connection = opening;
-    opening.catch(() => {
-      if (connection === opening) connection = null;
-    });
-    return opening;
-  }
-
-  /**
-   * Runs one transaction and settles only once it has ended, so a reported success is
-   * committed. `work` issues the requests; anything it or a later step (run through `step`)
-   * throws aborts the transaction, and the failure is reported once the abort has finished.
-   */
-  async function transact<T>(
-    storeNames: string[],
-    mode: IDBTransactionMode,
-    work: (tx: IDBTransaction, step: (action: () => void) => void) => () => T,
-  ): Promise<T> {
-    const db = await database();
-    const tx = db.transaction(storeNames, mode);
-    const ended = new Promise<boolean>((resolve) => {
-      tx.oncomplete = () => resolve(true);
-      tx.onabort = () => resolve(false);
-    });
-    const outcome: { thrown?: { readonly error: unknown }; finish?: () => T } = {};
-    let abortRefused = false;
-    const step = (action: () => void): void => {
-      try {
-        action();
-      } catch (error) {
-        outcome.thrown ??= { error };
-        try {
-          tx.abort();
-        } catch {
-          // The transaction is already finishing, so no abort event will follow.
-          abortRefused = true;
-        }
-      }
-    };
-    step(() => {
-      outcome.finish = work(tx, step);
-    });
-    const completed = abortRefused ? false : await ended;
-    if (outcome.thrown) storageFailure(outcome.thrown.error);
-    if (!completed || !outcome.finish) storageFailure(tx.error);
-    return outcome.finish();
-  }
+  const { transact } = createSharedDatabase({
+    factory: platform.indexedDB,
+    name: mapDatabaseName(platform.folderPath),
+    version: DATABASE_VERSION,
+    upgrade: createStores,
+    unavailable: UNAVAILABLE,
+    blocked: BLOCKED,
+    failure: storageFailure,
+  });
 
   async function listMaps(): Promise<readonly MapRecord[]> {
     return transact([MAPS], "readonly", (tx) => {

@@ -4,7 +4,7 @@
 import { positionOnFrame } from "../geo.js";
 import type { FramePosition } from "../geo.js";
 import type { CompassController } from "../compass-support.js";
-import { FRESH_FIX_MS, locationAgeMs, refreshNativeLocationAge } from "../native-support.js";
+import { isFreshFix, locationAgeMs, refreshNativeLocationAge } from "../native-support.js";
 import type {
   FixClocks,
   LocationError,
@@ -115,10 +115,7 @@ export function wireLocation(options: LocationOptions): LocationDisplay {
   }
 
   function hasFreshLocation(fix: LocationFix | null | undefined = state.fix): boolean {
-    if (!locationOn() || !fix) return false;
-    const refreshed = refreshNativeLocationAge(fix, clocks);
-    const age = locationAgeMs(refreshed, options.now(), clocks.pageNow());
-    return Number.isFinite(age) && age >= 0 && age <= FRESH_FIX_MS;
+    return isFreshFix(fix, locationOn(), clocks, options.now());
   }
 
   function markerPosition(): FramePosition | null {

@@ -68,7 +68,11 @@ const pushHeading = (page: Page, reading: Record<string, unknown>) =>
 const advanceHostClock = (page: Page, ms: number) =>
   page.evaluate((step) => window.__tolmeraSim.advanceClock(step), ms);
 
-const postedMethods = (page: Page) => page.evaluate(() => window.__tolmeraSim.postedMethods());
+/** The location and compass requests the app sent (start-up also reads the host's stores). */
+const postedMethods = (page: Page) =>
+  page.evaluate(() =>
+    window.__tolmeraSim.postedMethods().filter((method) => /Location$|Compass$/.test(method)),
+  );
 
 const toastText = (page: Page) => page.locator("#toast").textContent();
 
@@ -170,15 +174,16 @@ describe("location through the host", () => {
         ]),
       )
       .toEqual([false, false]);
-    // Each request went out in the host's envelope, without arguments.
-    expect(
-      await page.evaluate(() => window.__tolmeraSim.posted.map((e) => [e.id, e.args])),
-    ).toEqual([
-      ["request-1", {}],
-      ["request-2", {}],
-      ["request-3", {}],
-      ["request-4", {}],
-    ]);
+    // Each request went out in the host's envelope, without arguments, numbered in order.
+    const envelopes = await page.evaluate(() =>
+      window.__tolmeraSim.posted
+        .filter((e) => /Location$|Compass$/.test(e.method))
+        .map((e) => [e.id, e.args] as const),
+    );
+    expect(envelopes.map(([, args]) => args)).toEqual([{}, {}, {}, {}]);
+    const numbers = envelopes.map(([id]) => Number(/^request-(\d+)$/.exec(id)?.[1]));
+    const first = numbers[0] ?? Number.NaN;
+    expect(numbers).toEqual([first, first + 1, first + 2, first + 3]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -2,7 +2,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium } from "../support/chromium.js";
-import { DESKTOP, openApp } from "../support/app-page.js";
+import { openApp } from "../support/app-page.js";
+import { openAndroidApp } from "../support/android-page.js";
 
 let browser: Browser;
 const baseUrl = inject("baseUrl");
@@ -51,13 +52,7 @@ describe("shell", () => {
   });
 
   it("inside the Android host: fills the host's view, words storage for the app, shows notices in a dialog", async () => {
-    const context = await browser.newContext({ viewport: DESKTOP });
-    await context.addInitScript(() => {
-      (globalThis as { TolmeraAndroid?: unknown }).TolmeraAndroid = {
-        postMessage: () => undefined,
-      };
-    });
-    const { page, errors } = await openApp(browser, baseUrl, { context });
+    const { page, context, errors } = await openAndroidApp(browser, baseUrl);
     expect(
       await page.evaluate(() => document.documentElement.classList.contains("android-app")),
     ).toBe(true);
@@ -87,14 +82,11 @@ describe("shell", () => {
   });
 
   it("says so when the notices file cannot be read inside the Android host", async () => {
-    const context = await browser.newContext({ viewport: DESKTOP });
-    await context.addInitScript(() => {
-      (globalThis as { TolmeraAndroid?: unknown }).TolmeraAndroid = {
-        postMessage: () => undefined,
-      };
+    const { page, context } = await openAndroidApp(browser, baseUrl, {
+      prepare: async (ctx) => {
+        await ctx.route("**/notices.txt", (route) => route.abort());
+      },
     });
-    await context.route("**/notices.txt", (route) => route.abort());
-    const { page } = await openApp(browser, baseUrl, { context });
     await page.locator("#help-open").click();
     await page.locator("#open-notices").click();
     await expect

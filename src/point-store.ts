@@ -1,0 +1,413 @@
+// The one repository of saved points: in the Android host's own store when the app runs inside
+// the host, otherwise in the browser's object database. Every record that enters or leaves is a
+// valid, named point; blank names get the next automatic "WP" name.
+import { createSharedDatabase } from "./idb.js";
+import type { NativeClient } from "./native-support.js";
+import {
+  editPointDetails,
+  samePointRecord,
+  sortPoints,
+  validatePhotoIds,
+  validatePoint,
+  validatePointId,
+  validatePointText,
+  validatePointType,
+  type PointChanges,
+  type PointRecord,
+} from "./points.js";
+import { fail, programmingError } from "./user-error.js";
+
+const NOT_A_FUNCTION = "The native point adapter must be a function.";
+const BAD_PATH = "The point storage application path is invalid.";
+const UNAVAILABLE =
+  "Local point storage is unavailable. Open the installed app or a normal browser window and try again.";
+const BLOCKED =
+  "Another copy of this app is holding point storage open. Close the other copy and try again.";
+const QUOTA_FULL =
+  "There is not enough free storage to save this point. Free some device storage and try again.";
+const NOT_COMPLETED = "The point storage operation could not be completed. Try again.";
+const UNNAMED = "The point storage returned a point without its saved name.";
+const TOO_MANY = "Choose a backup containing at most 10,000 points.";
+const DUPLICATE_IDS = "The import contains duplicate point identifiers.";
+const NOT_EDITABLE = "Only point names, notes, types and photographs can be edited.";
+const NAME_OUT_OF_RANGE = "An imported automatic point name is out of range.";
+const SAVE_COUNTER_INVALID =
+  "The automatic point-name counter is invalid. Enter a point name and try again.";
+const IMPORT_COUNTER_INVALID = "The automatic point-name counter is invalid.";
+const MISSING = "This saved point is no longer on the device. Refresh the point list.";
+const HOST_BAD_LIST =
+  "The native point store returned an invalid list. Reopen the app and try again.";
+const HOST_SAVE_MISMATCH =
+  "The point save acknowledgement did not match the captured point. Reopen Saved points before trying again.";
+const HOST_EDIT_MISMATCH = "The point edit acknowledgement did not match the selected point.";
+const HOST_IMPORT_TOO_LARGE =
+  "The point import data exceeds 7.5 MB. Import fewer points at a time.";
+const HOST_IMPORT_INVALID =
+  "The point import acknowledgement was invalid. Reopen Saved points before retrying.";
+
+const DATABASE_VERSION = 1;
+const POINTS = "points";
+const META = "meta";
+const CAPTURED_INDEX = "capturedAtMs";
+const NEXT_SEQUENCE = "nextSequence";
+
+const MAX_IMPORT_POINTS = 10_000;
+/** The host channel refuses envelopes above 8,000,000 characters; this leaves room for the rest. */
+const MAX_HOST_IMPORT_CHARS = 7_500_000;
+/** Counters from here on could not be raised by one and still be exact. */
+const COUNTER_LIMIT = Number.MAX_SAFE_INTEGER;
+/** Imported "WP" numbers from here on would push the counter past its limit. */
+const IMPORTED_NUMBER_LIMIT = 9_007_199_254_740_990;
+const EDITABLE_FIELDS: ReadonlySet<string> = new Set(["name", "notes", "type", "photoIds"]);
+
+export interface ImportResult {
+  readonly added: number;
+  readonly skipped: number;
+}
+
+export interface PointStore {
+  /** Every saved point, newest capture first. */
+  readonly list: () => Promise<readonly PointRecord[]>;
+  /** Stores a new point (a blank name gets the next "WP" name); a repeated save returns the stored one. */
+  readonly save: (point: PointRecord) => Promise<PointRecord>;
+  readonly updateText: (id: string, name: string, notes: string) => Promise<PointRecord>;
+  readonly updateDetails: (id: string, changes: PointChanges) => Promise<PointRecord>;
+  /** Adds the new points and skips identical ones; a conflicting batch stores nothing. */
+  readonly importPoints: (points: readonly PointRecord[]) => Promise<ImportResult>;
+  readonly remove: (id: string) => Promise<void>;
+}
+
+export interface PointStorePlatform {
+  /** The host channel: points then live in the Android host's own store. */
+  readonly native?: NativeClient | null;
+  /** The browser's object database, used when there is no host channel. */
+  readonly indexedDB?: IDBFactory | null;
+  /** Path of the application's folder, with both slashes; the folder of this module by default. */
+  readonly folderPath?: string;
+  /** The wall clock in ms; Date.now by default. */
+  readonly now?: () => number;
+}
+
+/** Copies of the app at different paths of one site keep separate points. */
+export function pointDatabaseName(folderPath: string): string {
+  return `tolmera-field-points:${folderPath}`;
+}
+
+/** "WP" and the number, at least four digits: WP0001 … WP9999, WP10000. */
+function automaticPointName(sequence: number): string {
+  return `WP${String(sequence).padStart(4, "0")}`;
+}
+
+/**
+ * The counter value that follows an imported name: its number plus one for "WP" and digits
+ * exactly (leading zeros ignored), and 1 for any other name, so that one never moves the counter.
+ */
+function nameContinuation(name: string): number {
+  const match = /^WP([0-9]+)$/.exec(name);
+  if (!match) return 1;
+  // Digit strings parse exactly below 2^53 and never round across the limit.
+  const number = Number(match[1]);
+  if (number >= IMPORTED_NUMBER_LIMIT) fail(NAME_OUT_OF_RANGE);
+  return number + 1;
+}
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Passes a storage or host failure on in the words the user sees. */
+function pointStorageFailure(error: unknown): never {
+  if (isRecord(error) && error.name === "QuotaExceededError") fail(QUOTA_FULL);
+  if (error instanceof Error) throw error;
+  const message: unknown = typeof error === "string" ? error : isRecord(error) ? error.message : "";
+  fail(typeof message === "string" && message !== "" ? message : NOT_COMPLETED);
+}
+
+/** A valid point that carries its saved name, from wherever it came. */
+function namedRecord(value: unknown): PointRecord {
+  const point = validatePoint(value);
+  if (point.name === "") fail(UNNAMED);
+  return point;
+}
+
+/** A validated batch with unique identifiers (letter case ignored). */
+function prepareImport(points: unknown): readonly PointRecord[] {
+  if (!Array.isArray(points) || points.length > MAX_IMPORT_POINTS) fail(TOO_MANY);
+  const prepared: PointRecord[] = [];
+  for (let i = 0; i < points.length; i++) prepared.push(namedRecord(points[i]));
+  const seen = new Set<string>();
+  for (const point of prepared) {
+    const key = point.id.toLowerCase();
+    if (seen.has(key)) fail(DUPLICATE_IDS);
+    seen.add(key);
+  }
+  return Object.freeze(prepared);
+}
+
+/** Only the editable fields that were given, each cleaned; undefined counts as not given. */
+function cleanChanges(changes: unknown): PointChanges {
+  if (!isRecord(changes)) fail(NOT_EDITABLE);
+  for (const key of Object.keys(changes)) {
+    if (!EDITABLE_FIELDS.has(key)) fail(NOT_EDITABLE);
+  }
+  const { name, notes, type, photoIds } = changes;
+  const cleaned: PointChanges = {};
+  if (name !== undefined) cleaned.name = validatePointText(name, "").name;
+  if (notes !== undefined) cleaned.notes = validatePointText("", notes).notes;
+  if (type !== undefined) cleaned.type = validatePointType(type);
+  if (photoIds !== undefined) cleaned.photoIds = validatePhotoIds(photoIds);
+  return Object.freeze(cleaned);
+}
+
+/** The number of the next automatic name; an absent record means 1. */
+function counterOf(stored: unknown, invalid: string): number {
+  if (stored === undefined) return 1;
+  const value = isRecord(stored) ? stored.value : undefined;
+  if (
+    typeof value !== "number" ||
+    !Number.isInteger(value) ||
+    value < 1 ||
+    value >= COUNTER_LIMIT
+  ) {
+    fail(invalid);
+  }
+  return value;
+}
+
+export function createPointStore(platform: PointStorePlatform = {}): PointStore {
+  const native = platform.native ?? null;
+  if (native !== null && typeof (native as Partial<NativeClient>).request !== "function") {
+    programmingError(NOT_A_FUNCTION);
+  }
+  // The module sits in the application's folder, so its own address names that folder.
+  const given: unknown = platform.folderPath;
+  const folderPath = given === undefined ? new URL("./", import.meta.url).pathname : given;
+  if (typeof folderPath !== "string" || folderPath === "") programmingError(BAD_PATH);
+  return native
+    ? createHostPointStore(native)
+    : createDevicePointStore(platform.indexedDB, folderPath, platform.now ?? Date.now);
+}
+
+function createHostPointStore(native: NativeClient): PointStore {
+  /** One host request; its failure passes through the same wording as a database failure. */
+  async function ask(method: string, args: Fields): Promise<unknown> {
+    try {
+      return await native.request(method, args);
+    } catch (error) {
+      pointStorageFailure(error);
+    }
+  }
+
+  /** A reply that proves the operation: a valid, named point with the identifier asked for. */
+  function acknowledged(reply: unknown, id: string, mismatch: string): PointRecord {
+    let point: PointRecord;
+    try {
+      point = namedRecord(reply);
+    } catch {
+      fail(mismatch);
+    }
+    if (point.id !== id) fail(mismatch);
+    return point;
+  }
+
+  async function list(): Promise<readonly PointRecord[]> {
+    const reply = await ask("pointsList", {});
+    if (!Array.isArray(reply)) fail(HOST_BAD_LIST);
+    return sortPoints(reply.map(namedRecord));
+  }
+
+  async function save(point: PointRecord): Promise<PointRecord> {
+    const input = validatePoint(point);
+    const reply = await ask("pointsSave", { point: input });
+    return acknowledged(reply, input.id, HOST_SAVE_MISMATCH);
+  }
+
+  async function updateText(id: string, name: string, notes: string): Promise<PointRecord> {
+    const checked = validatePointId(id);
+    const text = validatePointText(name, notes);
+    const reply = await ask("pointsUpdateText", {
+      id: checked,
+      name: text.name,
+      notes: text.notes,
+    });
+    return acknowledged(reply, checked, HOST_EDIT_MISMATCH);
+  }
+
+  async function updateDetails(id: string, changes: PointChanges): Promise<PointRecord> {
+    const checked = validatePointId(id);
+    const cleaned = cleanChanges(changes);
+    const reply = await ask("pointsUpdateText", { id: checked, ...cleaned });
+    return acknowledged(reply, checked, HOST_EDIT_MISMATCH);
+  }
+
+  async function importPoints(points: readonly PointRecord[]): Promise<ImportResult> {
+    const prepared = prepareImport(points);
+    if (JSON.stringify(prepared).length > MAX_HOST_IMPORT_CHARS) fail(HOST_IMPORT_TOO_LARGE);
+    const reply = await ask("pointsImport", { points: prepared });
+    const added = isRecord(reply) ? reply.added : undefined;
+    const skipped = isRecord(reply) ? reply.skipped : undefined;
+    const count = (value: unknown): value is number =>
+      Number.isInteger(value) && Number(value) >= 0;
+    if (!count(added) || !count(skipped) || added + skipped !== prepared.length) {
+      fail(HOST_IMPORT_INVALID);
+    }
+    return Object.freeze({ added, skipped });
+  }
+
+  async function remove(id: string): Promise<void> {
+    const checked = validatePointId(id);
+    // The host's reply carries nothing this side relies on.
+    await ask("pointsDelete", { id: checked });
+  }
+
+  return Object.freeze({ list, save, updateText, updateDetails, importPoints, remove });
+}
+
+function createStores(db: IDBDatabase, upgrade: IDBTransaction | null): void {
+  const points = db.objectStoreNames.contains(POINTS)
+    ? upgrade?.objectStore(POINTS)
+    : db.createObjectStore(POINTS, { keyPath: "id" });
+  if (points && !points.indexNames.contains(CAPTURED_INDEX)) {
+    points.createIndex(CAPTURED_INDEX, "capturedAtMs", { unique: false });
+  }
+  if (!db.objectStoreNames.contains(META)) db.createObjectStore(META, { keyPath: "key" });
+}
+
+function createDevicePointStore(
+  factory: IDBFactory | null | undefined,
+  folderPath: string,
+  now: () => number,
+): PointStore {
+  const { transact } = createSharedDatabase({
+    factory,
+    name: pointDatabaseName(folderPath),
+    version: DATABASE_VERSION,
+    upgrade: createStores,
+    unavailable: UNAVAILABLE,
+    blocked: BLOCKED,
+    failure: pointStorageFailure,
+  });
+
+  /** The outcome a transaction recorded; absent only if it ended without running its steps. */
+  function recorded<T>(value: T | undefined): T {
+    if (value === undefined) fail(NOT_COMPLETED);
+    return value;
+  }
+
+  async function list(): Promise<readonly PointRecord[]> {
+    return transact([POINTS], "readonly", (tx) => {
+      const read = tx.objectStore(POINTS).getAll();
+      return () => sortPoints((read.result as unknown[]).map(namedRecord));
+    });
+  }
+
+  async function save(point: PointRecord): Promise<PointRecord> {
+    const input = validatePoint(point);
+    return transact([POINTS, META], "readwrite", (tx, step) => {
+      const points = tx.objectStore(POINTS);
+      const meta = tx.objectStore(META);
+      let result: PointRecord | undefined;
+      const store = (name: string): PointRecord => {
+        const time = now();
+        const record = namedRecord({ ...input, name, savedAtMs: time, updatedAtMs: time });
+        // add, never put: an identifier that appeared meanwhile fails rather than being replaced.
+        points.add(record);
+        return record;
+      };
+      const existing = points.get(input.id);
+      existing.onsuccess = () =>
+        step(() => {
+          // A save repeated after a lost acknowledgement returns the point as first stored.
+          if (existing.result !== undefined) {
+            result = namedRecord(existing.result);
+            return;
+          }
+          if (input.name !== "") {
+            result = store(input.name);
+            return;
+          }
+          // Read and written in this transaction, so two saves never get the same number.
+          const counter = meta.get(NEXT_SEQUENCE);
+          counter.onsuccess = () =>
+            step(() => {
+              const sequence = counterOf(counter.result, SAVE_COUNTER_INVALID);
+              result = store(automaticPointName(sequence));
+              meta.put({ key: NEXT_SEQUENCE, value: sequence + 1 });
+            });
+        });
+      return () => recorded(result);
+    });
+  }
+
+  async function updateDetails(id: string, changes: PointChanges): Promise<PointRecord> {
+    const checked = validatePointId(id);
+    const cleaned = cleanChanges(changes);
+    return transact([POINTS], "readwrite", (tx, step) => {
+      const points = tx.objectStore(POINTS);
+      let result: PointRecord | undefined;
+      const read = points.get(checked);
+      read.onsuccess = () =>
+        step(() => {
+          if (read.result === undefined) fail(MISSING);
+          const edited = namedRecord(editPointDetails(read.result, cleaned, now()));
+          points.put(edited);
+          result = edited;
+        });
+      return () => recorded(result);
+    });
+  }
+
+  async function updateText(id: string, name: string, notes: string): Promise<PointRecord> {
+    const text = validatePointText(name, notes);
+    return updateDetails(id, { name: text.name, notes: text.notes });
+  }
+
+  async function importPoints(points: readonly PointRecord[]): Promise<ImportResult> {
+    const prepared = prepareImport(points);
+    if (prepared.length === 0) return Object.freeze({ added: 0, skipped: 0 });
+    return transact([POINTS, META], "readwrite", (tx, step) => {
+      const store = tx.objectStore(POINTS);
+      const meta = tx.objectStore(META);
+      let added = 0;
+      let skipped = 0;
+      // The raised counter is written first; a conflict further on aborts it with the points.
+      const counterRead = meta.get(NEXT_SEQUENCE);
+      counterRead.onsuccess = () =>
+        step(() => {
+          let counter = counterOf(counterRead.result, IMPORT_COUNTER_INVALID);
+          for (const point of prepared) counter = Math.max(counter, nameContinuation(point.name));
+          meta.put({ key: NEXT_SEQUENCE, value: counter });
+        });
+      for (const point of prepared) {
+        const read = store.get(point.id);
+        read.onsuccess = () =>
+          step(() => {
+            if (read.result === undefined) {
+              store.add(point);
+              added += 1;
+            } else if (samePointRecord(read.result, point)) {
+              skipped += 1;
+            } else {
+              fail(
+                `Point ${point.name} has the same identifier as different saved data. No points were imported.`,
+              );
+            }
+          });
+      }
+      return () => Object.freeze({ added, skipped });
+    });
+  }
+
+  async function remove(id: string): Promise<void> {
+    const checked = validatePointId(id);
+    await transact([POINTS], "readwrite", (tx) => {
+      // Deleting a key that is not stored is no error.
+      tx.objectStore(POINTS).delete(checked);
+      return () => undefined;
+    });
+  }
+
+  return Object.freeze({ list, save, updateText, updateDetails, importPoints, remove });
+}
