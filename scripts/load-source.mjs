@@ -1,21 +1,22 @@
-// Lets Node scripts use the application's own TypeScript modules: bundles one
-// source file (libraries left as imports) into a cache folder and imports it.
+// Lets Node scripts use the project's own TypeScript modules: bundles one file (libraries
+// left as imports) into a cache folder and imports it.
 import { build } from "esbuild";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
-export async function loadSource(relativePath) {
+/** Imports a TypeScript module given by its path from the project's root. */
+export async function loadModule(pathFromRoot) {
   const outfile = join(
     ROOT,
     "node_modules",
     ".cache",
     "tolmera",
-    relativePath.replace(/\.ts$/, ".mjs"),
+    pathFromRoot.replace(/\.ts$/, ".mjs"),
   );
   await build({
-    entryPoints: [join(ROOT, "src", relativePath)],
+    entryPoints: [join(ROOT, pathFromRoot)],
     bundle: true,
     packages: "external",
     format: "esm",
@@ -25,4 +26,9 @@ export async function loadSource(relativePath) {
     logLevel: "silent",
   });
   return import(pathToFileURL(outfile).href);
+}
+
+/** Imports one of the application's modules under src/. */
+export function loadSource(relativePath) {
+  return loadModule(join("src", relativePath));
 }

@@ -115,14 +115,6 @@ async function start(): Promise<void> {
     setTimer,
     clearTimer,
   });
-  const setBusy = shell.setBusy;
-  const trackedShell = Object.freeze({
-    ...shell,
-    setBusy: (flag: boolean, text?: string) => {
-      state.busy = flag;
-      setBusy(flag, text);
-    },
-  });
 
   // 7. Framed pages cannot set up offline use; offer to open the app directly.
   let framed = false;
@@ -254,7 +246,7 @@ async function start(): Promise<void> {
     },
     store: mapStore,
     readGeoPDF,
-    shell: trackedShell,
+    shell,
     android,
     openRecord: pageView.openRecord,
     closeRemoved: async () => {
@@ -382,7 +374,7 @@ async function start(): Promise<void> {
   // 11. The Android host asks before acting on its back button.
   (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
     layout.handleBack({
-      busy: () => state.busy || (pointUI?.saving() ?? false) || pointImport.busy,
+      busy: () => shell.isBusy() || (pointUI?.saving() ?? false) || pointImport.busy,
       dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
       measuring: () => false,
       stopMeasure: () => undefined,

@@ -25,7 +25,6 @@ export interface ShellState {
   locationError: string;
   /** The saved maps, most recently opened first. */
   maps: readonly MapRecord[];
-  busy: boolean;
   maximised: boolean;
 }
 
@@ -45,7 +44,6 @@ export function createShellState(): ShellState {
     fix: null,
     locationError: "",
     maps: [],
-    busy: false,
     maximised: false,
   };
 }
