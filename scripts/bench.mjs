@@ -3,6 +3,8 @@
 // figures compare across machines. A ratio above its target is reported, not failed; the exit
 // code is non-zero only when a benchmark could not run at all.
 import { readFile } from "node:fs/promises";
+import { benchCSV } from "./bench/csv-node.mjs";
+import { SEARCH_WORD, benchPointFilter } from "./bench/filter-node.mjs";
 import { prepareFixtures } from "./bench/fixtures.mjs";
 import { benchGeoreference } from "./bench/georef-node.mjs";
 import { benchImport } from "./bench/import-browser.mjs";
@@ -15,6 +17,7 @@ import {
 } from "./bench/measure.mjs";
 import { benchOverlay } from "./bench/overlay-browser.mjs";
 import { PAN_MOVES, benchPageView } from "./bench/page-view-browser.mjs";
+import { benchPoints } from "./bench/points-browser.mjs";
 import { benchRingCache } from "./bench/ring-node.mjs";
 import { buildDemoMap } from "./demo-map.mjs";
 import { loadSource } from "./load-source.mjs";
@@ -139,6 +142,124 @@ await report(
     `${r.ratio.toFixed(0)}× (${formatFineMs(r.newFixMs)} vs ${formatFineMs(r.reuseMs)}) · ` +
     `a new fix ${formatRatio(r.frameRatio)} ${frame} (target ≤ ${r.target}) ` +
     mark(r.frameRatio, r.target),
+);
+
+// Both CSV reports come from one run, and so do the symbols and the list's keystrokes.
+let csvRun;
+const csv = () => (csvRun ??= loadSource("point-import.ts").then(benchCSV));
+let pointsRun;
+const points = () =>
+  (pointsRun ??= benchPoints({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }));
+
+await report(
+  "parseCSVRows of a 10,000-point planned-point CSV / papaparse on the same text",
+  async () => (await csv()).rows,
+  (r) =>
+    `parseCSVRows ${formatMs(r.rowsMs)} · Papa.parse ${formatMs(r.papaMs)} (header: false, ` +
+    `skipEmptyLines: false; full array) · ${formatCount(r.bytes)} bytes, ` +
+    `${formatCount(r.records)} records with the header, ${formatCount(r.quoted)} with quoted ` +
+    `notes (commas, quotation marks, line breaks) · the same cells from both · medians of ` +
+    `${r.samples} runs each · papaparse ${r.papaVersion}, Node`,
+);
+
+await report(
+  "parsePlannedCSV of the same file (conversion, validation) / parseCSVRows alone",
+  async () => (await csv()).planned,
+  (r) =>
+    `${formatCount(r.points)} planned points made, each converted from NZTM, its type checked ` +
+    `and its record validated · median of ${r.samples} runs · Node`,
+  (r) =>
+    `${r.ratio.toFixed(1)}× (informative, no target) · ${formatMs(r.plannedMs)}, ` +
+    `${(r.perRowMs * 1000).toFixed(1)} µs per row`,
+);
+
+await report(
+  "10,000 point symbols in one overlay repaint",
+  async () => {
+    const { symbols, browserVersion } = await points();
+    return { ...symbols, browserVersion };
+  },
+  (r) =>
+    `${formatCount(r.steps)} arrow-key pan steps, median per step ${formatFineMs(r.stepMs)}; ` +
+    `with no points ${formatFineMs(r.clearOnlyMs)}, so the symbols ${formatFineMs(r.paintMs)} · ` +
+    `first repaint after a newly loaded list ${formatMs(r.newListMs)} ` +
+    `(${formatRatio(r.newListRatio)} ${frame}), ${formatFineMs(r.placeMs)} of it placing the ` +
+    `points on the frame · each step reads a pixel back, so it is painted, not only recorded\n  ` +
+    `points in the app's point store, listed at start-up · test map fitted, every point on ` +
+    `screen, at ${r.viewport.join(" × ")}, pixel ratio ${r.pixelRatio} (overlay ${r.surface} px) · ` +
+    `medians of ${r.batches} batches and ${r.loads} list loads · Chromium ${r.browserVersion}`,
+  (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
+);
+
+await report(
+  "filter 10,000 points on one keystroke",
+  async () => {
+    const [pointUI, pointImport] = await Promise.all([
+      loadSource("point-ui.ts"),
+      loadSource("point-import.ts"),
+    ]);
+    const pure = await benchPointFilter({ pointUI, pointImport });
+    // The app's own figure comes from the Chromium run above; its failure is reported there.
+    const app = await points().then(
+      (result) => result.search,
+      () => null,
+    );
+    return { ...pure, app };
+  },
+  (r) =>
+    `filterPoints with normaliseSearch over ${formatCount(r.points)} planned-point records, ` +
+    `typing "${SEARCH_WORD}" and deleting it (${r.keystrokes} keystrokes, ` +
+    `${formatCount(r.matches[0])}–${formatCount(r.matches[1])} matches): median per keystroke ` +
+    `${formatFineMs(r.keystrokeMs)}; the first on a newly loaded list, which makes each ` +
+    `point's search text, ${formatFineMs(r.firstMs)} · medians of ${r.samples.typed} and ` +
+    `${r.samples.first} samples · Node\n  ` +
+    (r.app
+      ? `in the app the Saved points list rebuilds its rows on every keystroke: input → rows ` +
+        `laid out and the map's symbols repainted, median ${formatMs(r.app.keystrokeMs)} ` +
+        `(${formatRatio(r.app.keystrokeMs / FRAME_BUDGET_MS)} ${frame}; ` +
+        `${formatCount(r.app.rows[0])}–${formatCount(r.app.rows[1])} rows), emptying the ` +
+        `search (all ${formatCount(r.app.points)} rows) ${formatMs(r.app.fullListMs)} · ` +
+        `${r.app.keystrokes} keystrokes · Chromium`
+      : "in the app: not measured, the Chromium run above could not run"),
+  (r) =>
+    `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)} · ` +
+    `first keystroke on a newly loaded list ${formatRatio(r.firstRatio)} ${frame} ` +
+    mark(r.firstRatio, r.target),
+);
+
+// Geodesy against GeographicLib in Node; both reports share one bundle of field-geometry.ts.
+let geodesyRun;
+const geodesy = () =>
+  (geodesyRun ??= Promise.all([
+    import("./bench/geodesy-node.mjs"),
+    loadSource("field-geometry.ts"),
+  ]));
+
+await report(
+  "distanceBearing per pair / GeographicLib Inverse on the same pairs",
+  async () => {
+    const [bench, geometry] = await geodesy();
+    return bench.benchDistance(geometry);
+  },
+  (r) =>
+    `${r.oursUs.toFixed(2)} µs vs ${r.referenceUs.toFixed(2)} µs per pair · ` +
+    `${formatCount(r.pairs)} seeded pairs from 1 m to 19,000 km, largest difference ` +
+    `${(r.maxErrorM * 1000).toFixed(3)} mm · medians of ${r.rounds} runs each · Node`,
+);
+
+await report(
+  "area of a boundary densified to 20,000 vertices / GeographicLib polygon area on the same vertices",
+  async () => {
+    const [bench, geometry] = await geodesy();
+    return bench.benchArea(geometry);
+  },
+  (r) =>
+    `measurePath of ${r.positions} positions (densify, project, sweep, shoelace) ` +
+    `${formatMs(r.oursMs)} · GeographicLib over ${formatCount(r.vertices)} vertices ` +
+    `${formatMs(r.referenceMs)} · the self-crossing sweep alone ${formatMs(r.sweepMs)} · ` +
+    `areas differ by ${r.densifiedDifference.toExponential(1)} relative · ` +
+    `medians of ${r.rounds} runs each · Node`,
+  (r) => `${formatRatio(r.ratio)} (${formatMs(r.oursMs)} vs ${formatMs(r.referenceMs)})`,
 );
 
 console.log("");

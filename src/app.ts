@@ -12,6 +12,7 @@ import {
 import type { HostObject } from "./native-support.js";
 import { browserPhotoDevice, createMediaStore } from "./media-support.js";
 import { saveExport } from "./native-support.js";
+import { wireFieldTools } from "./field-ui.js";
 import { createPointStore } from "./point-store.js";
 import { wirePointImport } from "./point-import-ui.js";
 import { wirePointUI } from "./point-ui.js";
@@ -330,14 +331,17 @@ async function start(): Promise<void> {
   }
 
   // 10. Feature screens, each handed the shell's callbacks.
+  const getFix = () => location?.currentFix() ?? null;
+  const isFresh = () => location?.hasFreshLocation() ?? false;
+  const startLocation = () => {
+    if (state.watchId === null) location?.toggleLocation();
+  };
   pointUI = wirePointUI({
     document,
     store: pointStore,
-    getFix: () => location?.currentFix() ?? null,
-    isFresh: () => location?.hasFreshLocation() ?? false,
-    startLocation: () => {
-      if (state.watchId === null) location?.toggleLocation();
-    },
+    getFix,
+    isFresh,
+    startLocation,
     getMap: () => {
       const record = state.record;
       if (!record || pageView.pageCount() === 0) return null;
@@ -355,10 +359,31 @@ async function start(): Promise<void> {
     notify: shell.message,
     exportFile: (filename, mimeType, text) => saveExport(filename, mimeType, text, client),
     media,
-    goTo: null,
+    goTo: (point) => fieldTools.goTo(point),
     signal,
   });
   overlay.painters.points = pointUI.draw;
+  const fieldTools = wireFieldTools({
+    document,
+    getContext: overlay.mapContext,
+    getFix,
+    isFresh,
+    startLocation,
+    getPointUI: () => pointUI,
+    redraw: () => overlay?.drawOverlay(),
+    notify: shell.message,
+    copyNZTM: (longitude, latitude) => location?.copyCoordinatesAt(longitude, latitude),
+    closeMenu: () => layout.setLibraryOpen(false),
+    setTimer,
+    clearTimer,
+    signal,
+  });
+  overlay.painters.tools = fieldTools.draw;
+  pageView.setPointerHooks({
+    pointerDown: fieldTools.pointerDown,
+    pointerMove: fieldTools.pointerMove,
+    pointerEnd: fieldTools.pointerEnd,
+  });
   const pointImport = wirePointImport({
     document,
     store: pointStore,
@@ -376,8 +401,8 @@ async function start(): Promise<void> {
     layout.handleBack({
       busy: () => shell.isBusy() || (pointUI?.saving() ?? false) || pointImport.busy,
       dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
-      measuring: () => false,
-      stopMeasure: () => undefined,
+      measuring: () => fieldTools.measuring(),
+      stopMeasure: () => fieldTools.stopMeasure(),
     });
 
   // 12. Coming back to the page refreshes the location display and the storage line.

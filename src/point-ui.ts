@@ -408,6 +408,8 @@ export function paintPointSymbols(
   points: readonly PointRecord[],
   selectedId: string | null,
   scratch: [number, number][],
+  viewWidth = Infinity,
+  viewHeight = Infinity,
 ): void {
   if (positions.count === 0) return;
   ctx.save();
@@ -425,6 +427,10 @@ export function paintPointSymbols(
       ctx.clip();
     }
     const { count, index, kind, x, y } = positions;
+    // Symbols wholly off the surface are skipped: most of a big list when zoomed in.
+    const reach = SELECTED_SIZE_PX * 1.2 + SELECTED_OUTLINE_PX;
+    const right = viewWidth + reach;
+    const bottom = viewHeight + reach;
     for (let i = 0; i < count; i++) {
       let sx: number;
       let sy: number;
@@ -436,6 +442,7 @@ export function paintPointSymbols(
         continue;
       }
       if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
+      if (sx < -reach || sy < -reach || sx > right || sy > bottom) continue;
       const selected = selectedId !== null && points[index[i]!]?.id === selectedId;
       paintSymbol(ctx, kind[i]!, sx, sy, selected);
     }
@@ -1135,7 +1142,18 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
   function draw(ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen): void {
     if (!frame || !showSymbols) return;
     const positions = cache.update(frame, points, filter);
-    paintPointSymbols(ctx, frame, toScreen, positions, points, selectedId, neatlineScratch);
+    const surface = ctx.canvas as HTMLCanvasElement | undefined;
+    paintPointSymbols(
+      ctx,
+      frame,
+      toScreen,
+      positions,
+      points,
+      selectedId,
+      neatlineScratch,
+      surface?.clientWidth || Infinity,
+      surface?.clientHeight || Infinity,
+    );
   }
 
   function hit(

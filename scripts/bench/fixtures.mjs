@@ -359,6 +359,11 @@ export async function prepareFixtures(crs) {
   };
 }
 
+/** [longitude, latitude] of an NZTM2000 position; `crs` as for prepareFixtures. */
+export function nztmToLonLat(crs, east, north) {
+  return proj4(crs.NZTM2000, crs.NZGD2000).forward([east, north]);
+}
+
 /**
  * [longitude, latitude] of a place on the built-in test map, at fractions `u` east and `v`
  * north of its extent; `crs` as for prepareFixtures.
@@ -366,5 +371,70 @@ export async function prepareFixtures(crs) {
 export function onTestMap(crs, u, v) {
   const east = DEMO_MAP.eastMin + u * (DEMO_MAP.eastMax - DEMO_MAP.eastMin);
   const north = DEMO_MAP.northMin + v * (DEMO_MAP.northMax - DEMO_MAP.northMin);
-  return proj4(crs.NZTM2000, crs.NZGD2000).forward([east, north]);
+  return nztmToLonLat(crs, east, north);
+}
+
+// Planned points as a survey office sends them out: one CSV row each, spread over the test
+// map, as many as one import takes. About half carry notes; those a spreadsheet has to quote
+// (commas, quotation marks, line breaks typed inside a cell) are common among them.
+export const PLANNED_POINT_COUNT = 10_000;
+export const PLANNED_CSV_HEADER = "point_id,nztm_x,nztm_y,type,notes";
+/** Kept off the neatline, so every point lies inside the map frame. */
+const PLANNED_MARGIN_M = 40;
+/** Type written in the file, share of rows, and the prefix of the point IDs of that type. */
+const PLANNED_TYPES = Object.freeze([
+  ["observation", 0.36, "OB"],
+  ["sample", 0.28, "SS"],
+  ["outcrop", 0.12, "OC"],
+  ["access", 0.1, "AC"],
+  ["hazard", 0.08, "HZ"],
+  ["Sample", 0.03, "SS"], // types are matched without regard to case
+  ["", 0.03, "PT"], // an empty type is an observation
+]);
+const PLANNED_NOTES = Object.freeze([
+  (n) => `Soil pit ${n} beside the fence`,
+  (n) => `Culvert ${n} under the farm track, check outlet`,
+  () => "Gate locked, ring the owner first",
+  () => 'Owner says "keep to the ridge"',
+  (n) => `Spring below road ${n}\nwet underfoot, take boots`,
+  () => "Steep bank, loose rock",
+  (n) => `Grid ref checked ${n} times`,
+  () => 'Sample bag "B", second tray,\nlabel with date',
+  () => "Photo of the cutting face",
+  () => "Stock in paddock; close gates",
+]);
+const NOTES_SHARE = 0.5;
+
+/** `count` planned points in file order: `{ id, east, north, type, notes }`, from a fixed seed. */
+export function plannedPointRows(count = PLANNED_POINT_COUNT) {
+  const random = createRandom(0x9_1a_2024);
+  const span = (min, max) =>
+    min + PLANNED_MARGIN_M + random.unit() * (max - min - 2 * PLANNED_MARGIN_M);
+  const rows = [];
+  for (let i = 0; i < count; i++) {
+    let pick = random.unit();
+    const [type, , prefix] =
+      PLANNED_TYPES.find(([, share]) => (pick -= share) < 0) ?? PLANNED_TYPES[0];
+    const note = PLANNED_NOTES[random.next() % PLANNED_NOTES.length];
+    rows.push({
+      id: `${prefix}-${String(i + 1).padStart(5, "0")}`,
+      east: Math.round(span(DEMO_MAP.eastMin, DEMO_MAP.eastMax) * 10) / 10,
+      north: Math.round(span(DEMO_MAP.northMin, DEMO_MAP.northMax) * 10) / 10,
+      type,
+      notes: random.unit() < NOTES_SHARE ? note(1 + (random.next() % 40)) : "",
+    });
+  }
+  return rows;
+}
+
+/** A cell as a spreadsheet writes it: quoted, with quotes doubled, only when it must be. */
+const csvCell = (text) => (/[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+
+/** The rows as a planned-point CSV file: CRLF between records, as spreadsheets save them. */
+export function plannedPointCSV(rows) {
+  const lines = [PLANNED_CSV_HEADER];
+  for (const { id, east, north, type, notes } of rows) {
+    lines.push([id, east.toFixed(1), north.toFixed(1), type, notes].map(csvCell).join(","));
+  }
+  return lines.join("\r\n") + "\r\n";
 }

@@ -13,9 +13,9 @@ import { countPageDrawings, isIdle } from "./page-view-browser.mjs";
 import { builtSite, serveSite } from "./site.mjs";
 
 /** A phone held upright; the overlay paints at up to twice the CSS pixels, as phones have. */
-const VIEWPORT = Object.freeze({ width: 390, height: 844 });
-const PIXEL_RATIO = 2;
-const WAIT_MS = 30_000;
+export const VIEWPORT = Object.freeze({ width: 390, height: 844 });
+export const PIXEL_RATIO = 2;
+export const WAIT_MS = 30_000;
 
 const BATCHES = 15;
 const STEPS_PER_BATCH = 200;
@@ -35,7 +35,7 @@ const ZOOM_PRESSES = 4;
 // file needs no browser globals of its own.
 
 /** Opens the built-in test map the way the button does; on a phone it sits in the drawer. */
-function openTestMap() {
+export function openTestMap() {
   globalThis.document.getElementById("load-demo").click();
 }
 
@@ -54,7 +54,7 @@ function pushFixAndHeading({ latitude, longitude, accuracy, heading }) {
  * Init script: key presses for the map stage, and the pan step's, the arrow keys in turn so
  * the map moves back and forth and the marker stays in view.
  */
-function defineKeyPresses() {
+export function defineKeyPresses() {
   const press = (key) =>
     new globalThis.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
   globalThis.tolmeraBenchKey = press;
@@ -65,7 +65,7 @@ function defineKeyPresses() {
  * The surface calls of one repaint, counted on the overlay's own context (the one object
  * getContext hands out) and then uncounted again, so the timed repaints run unwrapped.
  */
-function countRepaintCalls() {
+export function countRepaintCalls() {
   const doc = globalThis.document;
   const stage = doc.getElementById("map-stage");
   const ctx = doc.getElementById("overlay-canvas").getContext("2d");
@@ -132,7 +132,7 @@ function surfaceSize() {
 
 // ------------------------------------------------------------------------------------------
 
-function expectCalls(who, counts, expected) {
+export function expectCalls(who, counts, expected) {
   for (const [name, count] of Object.entries(expected)) {
     if (counts[name] !== count) {
       throw new Error(
@@ -140,6 +140,46 @@ function expectCalls(who, counts, expected) {
           JSON.stringify(counts),
       );
     }
+  }
+}
+
+/** The overlay both sides show, on screen, of one size and at one zoom. */
+export async function sameSurfaces(sides) {
+  const surfaces = [];
+  for (const side of sides) {
+    const surface = await side.page.evaluate(surfaceSize);
+    if (!surface.visible) throw new Error(`The ${side.name} page's overlay is not on screen.`);
+    surfaces.push(surface);
+  }
+  const [size, otherSize] = surfaces.map((surface) => surface.pixels.join(" × "));
+  if (size !== otherSize || surfaces[0].zoom !== surfaces[1].zoom) {
+    throw new Error(`The two maps differ: ${JSON.stringify(surfaces)}.`);
+  }
+  return { size, zoom: surfaces[0].zoom };
+}
+
+/** Milliseconds per step of one batch of `steps` pan steps on `side.page`. */
+async function panStepMs(side, steps) {
+  const batch = await side.page.evaluate(panSteps, { steps });
+  if (!batch.handled) throw new Error(`The ${side.name} map did not take the arrow keys.`);
+  if (batch.drawings !== 0) {
+    throw new Error(`The ${side.name} map drew its page ${batch.drawings} times while panning.`);
+  }
+  return batch.ms / steps;
+}
+
+/**
+ * Fills each side's `samples` with `batches` per-step times, the sides taking turns batch by
+ * batch and swapping who goes first, after a warm-up batch each: the first batches compile the
+ * handlers and size the surfaces' buffers. The steps go left and right in turn, so an even
+ * number of them leaves the map where it was; an odd one would walk it off the screen.
+ */
+export async function panInTurns(sides, batches, steps) {
+  if (steps % 2 !== 0) throw new TypeError(`A batch of ${steps} pan steps would move the map.`);
+  for (const side of sides) await panStepMs(side, steps);
+  for (let i = 0; i < batches; i++) {
+    const order = i % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) side.samples.push(await panStepMs(side, steps));
   }
 }
 
@@ -190,7 +230,6 @@ export async function benchOverlay(crs) {
       { name: "located", page: located, samples: [] },
       { name: "reference", page: reference, samples: [] },
     ];
-    const surfaces = [];
     for (const side of sides) {
       const before = await side.page.evaluate(zoomIn, { presses: ZOOM_PRESSES });
       await side.page.waitForFunction(
@@ -199,14 +238,8 @@ export async function benchOverlay(crs) {
         { timeout: WAIT_MS },
       );
       await side.page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
-      const surface = await side.page.evaluate(surfaceSize);
-      if (!surface.visible) throw new Error(`The ${side.name} page's overlay is not on screen.`);
-      surfaces.push(surface);
     }
-    const [size, referenceSize] = surfaces.map((surface) => surface.pixels.join(" × "));
-    if (size !== referenceSize || surfaces[0].zoom !== surfaces[1].zoom) {
-      throw new Error(`The two maps differ: ${JSON.stringify(surfaces)}.`);
-    }
+    const surface = await sameSurfaces(sides);
 
     // Both must paint what they are meant to: the marker (2 arcs, 2 fills), the ring and the
     // arrow (a fill and a stroke each) clipped to the neatline; the reference only clears.
@@ -222,22 +255,7 @@ export async function benchOverlay(crs) {
       arc: 0,
     });
 
-    const run = async (side) => {
-      const batch = await side.page.evaluate(panSteps, { steps: STEPS_PER_BATCH });
-      if (!batch.handled) throw new Error(`The ${side.name} map did not take the arrow keys.`);
-      if (batch.drawings !== 0) {
-        throw new Error(
-          `The ${side.name} map drew its page ${batch.drawings} times while panning.`,
-        );
-      }
-      return batch.ms / STEPS_PER_BATCH;
-    };
-    // Warm-up: the first batches compile the handlers and size the surfaces' buffers.
-    for (const side of sides) await run(side);
-    for (let i = 0; i < BATCHES; i++) {
-      const order = i % 2 === 0 ? sides : [...sides].reverse();
-      for (const side of order) side.samples.push(await run(side));
-    }
+    await panInTurns(sides, BATCHES, STEPS_PER_BATCH);
     const reported = [...errors, ...referenceErrors];
     if (reported.length > 0) throw new Error(`The pages reported: ${reported.join(" ")}`);
 
@@ -253,11 +271,11 @@ export async function benchOverlay(crs) {
       clearOnlyMs,
       steps: OVERLAY_STEPS,
       batches: BATCHES,
-      surface: size,
+      surface: surface.size,
       pixelRatio: PIXEL_RATIO,
       viewport: [VIEWPORT.width, VIEWPORT.height],
       accuracyMetres: FIX_ACCURACY_M,
-      ringRadiusPx: FIX_ACCURACY_M * POINTS_PER_METRE * surfaces[0].zoom,
+      ringRadiusPx: FIX_ACCURACY_M * POINTS_PER_METRE * surface.zoom,
       browserVersion: browser.version(),
     };
   } finally {

@@ -458,6 +458,22 @@ describe("painting symbols", () => {
     latitude: -41.1 + y / 6_000,
   });
 
+  it("skips symbols wholly outside the surface, keeping those that reach into it", () => {
+    const points = [point({ ...at(100, 100) }), point({ ...at(200, 100) })];
+    const { ctx, log } = recordingContext();
+    const positions = createSymbolCache().update(FRAME, points, ALL);
+    // A surface 150 wide: the symbol at 110 is inside, the one at 210 well beyond its edge.
+    paintPointSymbols(ctx, FRAME, shift, positions, points, null, [], 150, 700);
+    expect(log.filter((entry) => entry.startsWith("arc"))).toEqual(["arc 110 120 5"]);
+    // A symbol centred just past the edge still shows its part inside.
+    const nearEdge = recordingContext();
+    paintPointSymbols(nearEdge.ctx, FRAME, shift, positions, points, null, [], 206, 700);
+    expect(nearEdge.log.filter((entry) => entry.startsWith("arc"))).toEqual([
+      "arc 110 120 5",
+      "arc 210 120 5",
+    ]);
+  });
+
   it("clips to the neatline on the screen, then paints each type's shape and fill", () => {
     const observation = point({ ...at(100, 100), type: "observation" });
     const sample = point({ ...at(200, 100), type: "sample" });

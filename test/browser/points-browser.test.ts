@@ -1,0 +1,759 @@
+// Field points in browser mode, in Chromium with its own geolocation: logging a point from a
+// real fix with photos chosen through the page's file chooser (scaled, turned upright, kept in
+// IndexedDB), its symbol on the overlay, Saved points with its search and type filter, editing,
+// the CSV and GeoJSON downloads checked byte for byte against the app's own export of what is
+// stored, and deleting. The map is a blank white NZTM2000 sheet, so the place of every symbol
+// follows from its easting and northing by arithmetic.
+import { readFile } from "node:fs/promises";
+import type { Browser, BrowserContext, Download, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { PointRecord } from "../../src/points.js";
+import {
+  centroidAround,
+  colourNear,
+  locationLines,
+  nztmToLonLat,
+  overlayImage,
+  pixelAt,
+} from "../support/android-page.js";
+import {
+  DESKTOP,
+  PHONE,
+  importPdfBytes,
+  layerMatrix,
+  openApp,
+  stageSize,
+} from "../support/app-page.js";
+import type { AppPage } from "../support/app-page.js";
+import { launchChromium } from "../support/chromium.js";
+import { withExifOrientation } from "../support/exif.js";
+import {
+  SHEET,
+  SHEET_FILE_NAME,
+  buildNztmSheet,
+  geolocationAt,
+  sheetStagePoint,
+} from "../support/nztm-sheet.js";
+import {
+  drawnJpeg,
+  exportsOfStoredPoints,
+  installPointModules,
+  seedPoints,
+  storedPhotos,
+  storedPoints,
+} from "../support/point-page.js";
+import type { SeedPoint, StoredPhoto } from "../support/point-page.js";
+
+/** Where the phone is when the point is logged: off whole metres, so the rounding shows. */
+const HOME = Object.freeze({ easting: 1_744_300.4, northing: 5_427_699.6 });
+/** A reported accuracy on a half, so that rounding half up shows. */
+const ACCURACY = 12.5;
+/** A kilometre east of the sheet: the phone's marker is not painted there. */
+const AWAY = Object.freeze({ easting: SHEET.eastMax + 1_000, northing: 5_427_000 });
+const TIME_ZONE = "Pacific/Auckland";
+
+/** Symbol fills by type. */
+const FILLS = {
+  observation: "#e6b44a",
+  sample: "#eb97b6",
+  outcrop: "#e9a568",
+  access: "#82cbb4",
+  hazard: "#f9dc55",
+} as const;
+type PointTypeKey = keyof typeof FILLS;
+
+/** Symbol sizes in stage pixels (s) and outline widths, for a selected and another point. */
+const SELECTED = { size: 8, outline: 2 } as const;
+const UNSELECTED = { size: 5, outline: 1.2 } as const;
+
+type Rgb = readonly [number, number, number];
+const RED: Rgb = [220, 30, 30];
+const BLUE: Rgb = [30, 60, 220];
+const GREEN: Rgb = [30, 200, 60];
+const GREY: Rgb = [120, 130, 120];
+
+const DELETE_TEXT =
+  "This removes the point from this device. Previously exported files are unchanged.";
+const DOWNLOAD_STATUS = "Download started for 4 points. Check your browser’s Downloads.";
+const EXPORT_NAME = /^Tolmera_points_(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.(\w+)$/;
+
+let browser: Browser;
+let sheet: Uint8Array;
+const baseUrl = inject("baseUrl");
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  sheet = await buildNztmSheet();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+// ---------------------------------------------------------------------------------------------
+// Helpers
+
+/**
+ * The app in a fresh context whose phone is at HOME, in New Zealand time, with the sheet
+ * imported and drawn and the point modules loaded into the page.
+ */
+async function openSheet(
+  device: { viewport: { width: number; height: number }; deviceScaleFactor: number } = {
+    viewport: DESKTOP,
+    deviceScaleFactor: 2,
+  },
+): Promise<AppPage> {
+  const context = await browser.newContext({
+    ...device,
+    geolocation: geolocationAt(HOME.easting, HOME.northing, ACCURACY),
+    permissions: ["geolocation"],
+    timezoneId: TIME_ZONE,
+  });
+  const app = await openApp(browser, baseUrl, { context });
+  await importPdfBytes(app.page, SHEET_FILE_NAME, sheet);
+  await installPointModules(app.page);
+  return app;
+}
+
+/** Reloads the app and waits until it has reopened the sheet. */
+async function reloadApp(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.started === "true");
+  await page.locator("#overlay-canvas").waitFor({ state: "visible" });
+  await page.locator("#render-status").waitFor({ state: "hidden" });
+  await installPointModules(page);
+}
+
+const NZ_PARTS = new Intl.DateTimeFormat("en-US", {
+  timeZone: TIME_ZONE,
+  year: "numeric",
+  month: "2-digit",
+  day: "numeric",
+  hour: "numeric",
+  minute: "2-digit",
+  second: "2-digit",
+  hourCycle: "h23",
+});
+
+/** New Zealand local date and time, day first, 12-hour clock: "1/05/2024, 2:03:04 pm". */
+function nzDateTime(ms: number): string {
+  const parts = Object.fromEntries(NZ_PARTS.formatToParts(ms).map((p) => [p.type, p.value]));
+  const hour = Number(parts.hour) % 24;
+  const clock = `${hour % 12 || 12}:${parts.minute}:${parts.second} ${hour < 12 ? "am" : "pm"}`;
+  return `${Number(parts.day)}/${parts.month}/${parts.year}, ${clock}`;
+}
+
+function textOf(page: Page, id: string): Promise<string> {
+  return page.locator(`#${id}`).evaluate((element) => element.textContent ?? "");
+}
+
+function dialogOpen(page: Page, id: string): Promise<boolean> {
+  return page.locator(`#${id}`).evaluate((dialog: HTMLDialogElement) => dialog.open);
+}
+
+function formLines(page: Page): Promise<{ status: string; coordinates: string; details: string }> {
+  return page.evaluate(() => ({
+    status: document.getElementById("point-capture-status")?.textContent ?? "",
+    coordinates: document.getElementById("point-coordinates")?.textContent ?? "",
+    details: document.getElementById("point-details")?.textContent ?? "",
+  }));
+}
+
+/**
+ * Moves the phone a kilometre east of the sheet and waits until the display says so; from then
+ * on the overlay holds only the point symbols. Chromium answers a moved position with a passing
+ * "position unavailable" error first, so the status settles only with the new fix.
+ */
+async function leaveSheet(context: BrowserContext, page: Page): Promise<void> {
+  await context.setGeolocation(geolocationAt(AWAY.easting, AWAY.northing, ACCURACY));
+  await expect.poll(async () => (await locationLines(page)).status).toBe("Outside this map");
+}
+
+/**
+ * Chooses a photo with one of the form's buttons, handing the page's file chooser this file;
+ * waits until the grid shows it, and tells what the chooser asked for.
+ */
+async function attachPhoto(
+  page: Page,
+  button: "point-take-photo" | "point-choose-photo",
+  file: { name: string; buffer: Buffer },
+): Promise<{ accept: string; capture: string | null }> {
+  const tiles = await page.locator("#point-photos li").count();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator(`#${button}`).click();
+  const opened = await chooser;
+  const asked = await opened.element().evaluate((element) => ({
+    accept: (element as HTMLInputElement).accept,
+    capture: (element as HTMLInputElement).getAttribute("capture"),
+  }));
+  await opened.setFiles({ ...file, mimeType: "image/jpeg" });
+  await expect.poll(() => page.locator("#point-photos li").count()).toBe(tiles + 1);
+  return asked;
+}
+
+/** The natural sizes of the form's thumbnails once each has loaded (0 × 0 until then). */
+function thumbnailSizes(page: Page): Promise<number[][]> {
+  return page.locator("#point-photos img").evaluateAll((images) =>
+    images.map((image) => {
+      const img = image as HTMLImageElement;
+      return img.complete ? [img.naturalWidth, img.naturalHeight] : [0, 0];
+    }),
+  );
+}
+
+/** True when each colour is within the tolerance that JPEG's rounding needs. */
+function coloursNear(actual: readonly number[][], expected: readonly Rgb[]): boolean {
+  return (
+    actual.length === expected.length &&
+    actual.every((colour, i) => colour.every((v, c) => Math.abs(v - expected[i]![c]!) <= 24))
+  );
+}
+
+function rgbOf(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+const isColour = (colour: string) => (hex: string) => colourNear(colour, 12)(...rgbOf(hex));
+const isDark = (hex: string) => rgbOf(hex).every((v) => v < 90);
+const isWhite = (hex: string) => hex === "#ffffff";
+
+/**
+ * Checks the symbol of a circle (observation) or square (access) painted at the stage point of
+ * an easting and northing: its fill is centred there with the area that the size and outline
+ * leave, the black outline lies at s from the centre, and the overlay is blank just beyond.
+ */
+async function expectSymbolAt(
+  page: Page,
+  position: { easting: number; northing: number },
+  shape: "circle" | "square",
+  fill: string,
+  { size, outline }: { size: number; outline: number },
+): Promise<void> {
+  const [x, y] = sheetStagePoint(await layerMatrix(page), position.easting, position.northing);
+  const { image, ratio } = await overlayImage(page);
+  const centre = { x: x * ratio, y: y * ratio };
+  const at = (dx: number, dy: number) =>
+    pixelAt(image, centre.x + dx * ratio, centre.y + dy * ratio);
+  expect(at(0, 0)).toSatisfy(isColour(fill), `${fill} at the point`);
+
+  const body = centroidAround(image, centre, 0, (size + 4) * ratio, colourNear(fill, 12));
+  expect(body).not.toBeNull();
+  // Pixel i covers i to i + 1, so its middle is i + 0.5.
+  expect(Math.abs(body!.x + 0.5 - centre.x)).toBeLessThan(0.35);
+  expect(Math.abs(body!.y + 0.5 - centre.y)).toBeLessThan(0.35);
+  // Inside the outline, whose inner half covers the edge of the fill.
+  const inner = size - outline / 2;
+  const area = (shape === "circle" ? Math.PI * inner ** 2 : (2 * inner) ** 2) * ratio ** 2;
+  expect(body!.count / area).toBeGreaterThan(0.9);
+  expect(body!.count / area).toBeLessThan(1.1);
+
+  // The outline crosses the horizontal through the point at s either side.
+  expect(at(size, 0)).toSatisfy(isDark, "outline right");
+  expect(at(-size, 0)).toSatisfy(isDark, "outline left");
+  expect(at(size + 3, 0)).toSatisfy(isWhite, "blank beyond");
+  // Towards the corner of the bounding box a square is still filled; a circle is not.
+  const corner = size - outline - 0.5;
+  const filled = isColour(fill);
+  expect(at(corner, -corner)).toSatisfy(
+    shape === "square" ? filled : (hex: string) => !filled(hex),
+    `${shape} corner`,
+  );
+}
+
+/** The colour of the overlay at the stage point of an easting and northing. */
+async function overlayColourAt(page: Page, easting: number, northing: number): Promise<string> {
+  const [x, y] = sheetStagePoint(await layerMatrix(page), easting, northing);
+  const stage = await stageSize(page);
+  // Every point checked this way must be on the screen for the check to mean anything.
+  expect(x > 20 && y > 20 && x < stage.width - 20 && y < stage.height - 20).toBe(true);
+  const { image, ratio } = await overlayImage(page);
+  return pixelAt(image, x * ratio, y * ratio);
+}
+
+/** Opens Saved points from the menu, opening the menu first where it is a closed drawer. */
+async function openSavedPoints(page: Page): Promise<void> {
+  const button = page.locator("#saved-points-open");
+  if (!(await button.isVisible())) {
+    const toggle = page.locator("#maps-toggle, #full-map-maps").filter({ visible: true });
+    await toggle.first().click();
+  }
+  await button.click();
+  await expect.poll(() => dialogOpen(page, "saved-points-dialog")).toBe(true);
+}
+
+async function rowTexts(page: Page): Promise<string[][]> {
+  return page
+    .locator("#point-list .point-row")
+    .evaluateAll((rows) =>
+      rows.map((row) => [...row.children].map((child) => child.textContent ?? "")),
+    );
+}
+
+async function openRow(page: Page, name: string): Promise<void> {
+  const exact = page.getByText(name, { exact: true });
+  await page.locator("#point-list .point-row").filter({ has: exact }).click();
+  await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(true);
+}
+
+/** Clicks an export button and returns the download with the text of its file. */
+async function download(page: Page, button: string): Promise<{ file: Download; text: Buffer }> {
+  const started = page.waitForEvent("download");
+  await page.locator(`#${button}`).click();
+  const file = await started;
+  return { file, text: await readFile((await file.path())!) };
+}
+
+/** The UTC time written into an export's file name. */
+function exportStamp(filename: string): number {
+  const match = EXPORT_NAME.exec(filename);
+  expect(match, filename).not.toBeNull();
+  const [, date, h, m, s, ms] = match!;
+  return Date.parse(`${date}T${h}:${m}:${s}.${ms}Z`);
+}
+
+/** A fix age in milliseconds as the details write it: seconds with one decimal, half up. */
+function seconds(ms: number): string {
+  return (Math.round(ms / 100) / 10).toFixed(1);
+}
+
+// ---------------------------------------------------------------------------------------------
+
+describe("logging a point from the browser's own location", () => {
+  it("captures the fresh fix, keeps photos scaled and upright, and paints the point where it was logged", async () => {
+    const { page, context, errors } = await openSheet();
+    expect(await page.locator("#toggle-location").getAttribute("aria-pressed")).toBe("false");
+    await page.locator("#add-data").click();
+    expect(await dialogOpen(page, "point-dialog")).toBe(true);
+    expect(await textOf(page, "point-title")).toBe("Log point");
+    expect(await textOf(page, "point-save")).toBe("Save point");
+    // Location was off: the form turned it on and captured the first fix.
+    await expect.poll(() => page.locator("#point-save").isEnabled()).toBe(true);
+    expect(await page.locator("#toggle-location").getAttribute("aria-pressed")).toBe("true");
+    const captured = await formLines(page);
+
+    // The phone moves on, right off the sheet: the captured position stays as it was.
+    await leaveSheet(context, page);
+    expect(await formLines(page)).toEqual(captured);
+
+    await page.locator("#point-name").fill("Spring");
+    // A 3,000 × 4,000 picture, red over blue.
+    const large = await drawnJpeg(page, 3_000, 4_000, BLUE, [[0, 0, 3_000, 2_000, RED]]);
+    expect(
+      await attachPhoto(page, "point-choose-photo", { name: "IMG_0001.JPG", buffer: large }),
+    ).toEqual({ accept: "image/*", capture: null });
+    // As a sensor on its side saw it: 400 × 300, red left half, blue right half, green top-left.
+    const sideways = await drawnJpeg(page, 400, 300, BLUE, [
+      [0, 0, 200, 300, RED],
+      [0, 0, 100, 75, GREEN],
+    ]);
+    expect(
+      await attachPhoto(page, "point-take-photo", {
+        name: "IMG_0002.JPG",
+        buffer: Buffer.from(withExifOrientation(sideways, 6)),
+      }),
+    ).toEqual({ accept: "image/*", capture: "environment" });
+    await expect
+      .poll(() => thumbnailSizes(page))
+      .toEqual([
+        [1_536, 2_048],
+        [300, 400],
+      ]);
+    expect(
+      await page
+        .locator("#point-photos .photo-thumb")
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label"))),
+    ).toEqual(["View photo 1", "View photo 2"]);
+
+    await page.locator("#point-save").click();
+    await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(false);
+    expect(await textOf(page, "toast")).toBe("Spring saved on this device.");
+    expect(await textOf(page, "point-count")).toBe("1");
+
+    // What was stored, and the form's texts about it.
+    const [point, ...others] = await storedPoints(page);
+    expect(others).toEqual([]);
+    const home = geolocationAt(HOME.easting, HOME.northing, ACCURACY);
+    expect(point).toMatchObject({
+      name: "Spring",
+      notes: "",
+      type: "observation",
+      location: {
+        longitude: home.longitude,
+        latitude: home.latitude,
+        horizontalAccuracyM: ACCURACY,
+        accuracyConfidence: null,
+        source: "browser",
+        provider: null,
+        approximatePermission: null,
+        mock: null,
+      },
+      nztmUnavailableReason: null,
+      sourceMap: { name: SHEET_FILE_NAME, page: 1, frameId: "0" },
+    });
+    expect(point!.nztm!.eastingM).toBeCloseTo(HOME.easting, 3);
+    expect(point!.nztm!.northingM).toBeCloseTo(HOME.northing, 3);
+    const { fixTimeMs, fixAgeAtCaptureMs } = point!.location;
+    expect(point!.capturedAtMs - fixTimeMs!).toBe(fixAgeAtCaptureMs);
+    expect(captured).toEqual({
+      status: `Position captured ${nzDateTime(point!.capturedAtMs)}. Reported accuracy 13 m.`,
+      coordinates: "NZTM X 1744300, Y 5427700",
+      details:
+        `Fix ${nzDateTime(fixTimeMs!)}; ${seconds(fixAgeAtCaptureMs!)} s old when captured. ` +
+        `This position stays fixed while you enter notes. Map: ${SHEET_FILE_NAME}, page 1.`,
+    });
+
+    // The photos in IndexedDB, in the point's order: scaled to 2,048 px, the sideways one upright.
+    const samples = [
+      [0.5, 0.25],
+      [0.5, 0.8],
+      [0.875, 0.125],
+      [0.125, 0.125],
+    ] as const;
+    const byId = new Map((await storedPhotos(page, samples)).map((p) => [p.record.id, p]));
+    expect([...byId.keys()].sort()).toEqual([...point!.photoIds].sort());
+    const [scaled, upright] = point!.photoIds.map((id) => byId.get(id)!) as [
+      StoredPhoto,
+      StoredPhoto,
+    ];
+    for (const [photo, width, height] of [
+      [scaled, 1_536, 2_048],
+      [upright, 300, 400],
+    ] as const) {
+      expect(photo.record).toMatchObject({
+        filename: `${String(photo.record.id)}.jpg`,
+        mimeType: "image/jpeg",
+        bytes: photo.dataLength,
+        width,
+        height,
+      });
+      expect(photo.decoded).toEqual({ width, height });
+      expect(photo.start).toEqual([0xff, 0xd8, 0xff]);
+    }
+    expect(coloursNear(scaled.colours, [RED, BLUE, RED, RED])).toBe(true);
+    // Turned a quarter clockwise: the sensor's left half on top, its top-left corner top right.
+    expect(coloursNear(upright.colours, [RED, BLUE, GREEN, RED])).toBe(true);
+
+    // The saved point is the selected one: a large yellow circle, right where it was logged.
+    await expectSymbolAt(page, HOME, "circle", FILLS.observation, SELECTED);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("Saved points in the browser", () => {
+  // Planned points from a CSV, all older than anything logged in the test.
+  const SEEDS = [
+    {
+      name: "Scarp ﬁssure", // with the "fi" ligature, which NFKC spells out
+      type: "outcrop",
+      easting: 1_743_950,
+      northing: 5_427_550,
+      capturedAtMs: Date.UTC(2025, 2, 3, 21, 15, 0),
+    },
+    {
+      name: "Tarn outlet",
+      type: "sample",
+      notes: "Water sample on the SCARP side",
+      easting: 1_744_650,
+      northing: 5_427_600,
+      capturedAtMs: Date.UTC(2025, 2, 2, 2, 5, 9),
+    },
+    {
+      name: "Track junction",
+      type: "access",
+      easting: 1_744_450,
+      northing: 5_427_350,
+      capturedAtMs: Date.UTC(2025, 2, 1, 23, 59, 59),
+    },
+  ] as const;
+  const WHERE: Record<string, { easting: number; northing: number }> = Object.fromEntries([
+    ...SEEDS.map((seed) => [seed.name, seed] as const),
+    ["Spring", HOME],
+  ]);
+  const TYPES: Record<string, PointTypeKey> = Object.fromEntries([
+    ...SEEDS.map((seed) => [seed.name, seed.type] as const),
+    ["Spring", "observation"],
+  ]);
+
+  /**
+   * The sheet with the seeds stored through the app's own store and the app reloaded, then
+   * "Spring" logged at HOME with one 800 × 600 photo; the phone then leaves the sheet.
+   */
+  async function savedPointsScene(): Promise<AppPage & { spring: PointRecord }> {
+    const app = await openSheet();
+    const { page, context } = app;
+    const seeds: SeedPoint[] = SEEDS.map((seed) => {
+      const [longitude, latitude] = nztmToLonLat(seed.easting, seed.northing);
+      return { ...seed, longitude, latitude };
+    });
+    await seedPoints(page, seeds);
+    await reloadApp(page);
+    expect(await textOf(page, "point-count")).toBe("3");
+
+    await page.locator("#add-data").click();
+    await expect.poll(() => page.locator("#point-save").isEnabled()).toBe(true);
+    await page.locator("#point-name").fill("Spring");
+    const small = await drawnJpeg(page, 800, 600, GREY);
+    await attachPhoto(page, "point-choose-photo", { name: "seep.jpg", buffer: small });
+    await page.locator("#point-name").press("Enter");
+    await expect.poll(() => textOf(page, "toast")).toBe("Spring saved on this device.");
+    await leaveSheet(context, page);
+    const spring = (await storedPoints(page)).find((point) => point.name === "Spring")!;
+    return { ...app, spring };
+  }
+
+  it("filters the list and the map alike, by NFKC search and by type", async () => {
+    const { page, context, errors, spring } = await savedPointsScene();
+    // A photo that small is kept at its own size, not enlarged.
+    const [photo] = await storedPhotos(page);
+    expect(photo!.record).toMatchObject({ id: spring.photoIds[0], width: 800, height: 600 });
+
+    await openSavedPoints(page);
+    expect(await textOf(page, "points-status")).toBe("4 of 4 saved points shown.");
+    expect(await rowTexts(page)).toEqual([
+      [
+        "Spring",
+        `Observation · ${nzDateTime(spring.capturedAtMs)} · Reported accuracy 13 m · 1 photos`,
+      ],
+      ["Scarp ﬁssure", `Outcrop · ${nzDateTime(SEEDS[0].capturedAtMs)} · Planned position`],
+      ["Tarn outlet", `Sample · ${nzDateTime(SEEDS[1].capturedAtMs)} · Planned position`],
+      ["Track junction", `Access · ${nzDateTime(SEEDS[2].capturedAtMs)} · Planned position`],
+    ]);
+
+    const cases = [
+      { search: "", type: "", shown: ["Spring", "Scarp ﬁssure", "Tarn outlet", "Track junction"] },
+      // Full-width letters and any case, in the name or in the notes.
+      { search: "ｓｃａｒｐ", type: "", shown: ["Scarp ﬁssure", "Tarn outlet"] },
+      { search: "  FISSURE ", type: "", shown: ["Scarp ﬁssure"] },
+      { search: "ｓｃａｒｐ", type: "sample", shown: ["Tarn outlet"] },
+      { search: "", type: "access", shown: ["Track junction"] },
+      { search: "fissure", type: "sample", shown: [] },
+    ];
+    for (const { search, type, shown } of cases) {
+      const label = `"${search}" and type "${type}"`;
+      await page.locator("#point-type-filter").selectOption(type);
+      await page.locator("#point-search").fill(search);
+      expect(await textOf(page, "points-status"), label).toBe(
+        `${shown.length} of 4 saved points shown.`,
+      );
+      expect(
+        (await rowTexts(page)).map(([name]) => name),
+        label,
+      ).toEqual(shown);
+      for (const name of Object.keys(WHERE)) {
+        const colour = await overlayColourAt(page, WHERE[name]!.easting, WHERE[name]!.northing);
+        expect(colour, `${name} with ${label}`).toSatisfy(
+          shown.includes(name) ? isColour(FILLS[TYPES[name]!]) : isWhite,
+        );
+      }
+    }
+
+    // The map switch hides every symbol and leaves the list as it is.
+    await page.locator("#point-search").fill("");
+    await page.locator("#point-type-filter").selectOption("");
+    await page.locator("#points-on-map").uncheck();
+    expect(await textOf(page, "points-status")).toBe("4 of 4 saved points shown.");
+    for (const { easting, northing } of Object.values(WHERE)) {
+      expect(await overlayColourAt(page, easting, northing)).toSatisfy(isWhite);
+    }
+    await page.locator("#points-on-map").check();
+    expect(await overlayColourAt(page, HOME.easting, HOME.northing)).toSatisfy(
+      isColour(FILLS.observation),
+    );
+    // An unselected planned point, drawn at the small size.
+    const track = WHERE["Track junction"]!;
+    await expectSymbolAt(page, track, "square", FILLS.access, UNSELECTED);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("edits the logged point, exports every point as stored, and deletes it with its photo", async () => {
+    const { page, context, errors, spring } = await savedPointsScene();
+    await openSavedPoints(page);
+    await openRow(page, "Spring");
+    expect(await dialogOpen(page, "saved-points-dialog")).toBe(false);
+    expect(await textOf(page, "point-title")).toBe("Spring");
+    expect(await textOf(page, "point-save")).toBe("Save changes");
+    expect(await page.locator("#point-retake").isVisible()).toBe(false);
+    expect(await formLines(page)).toEqual({
+      status: `Position captured ${nzDateTime(spring.capturedAtMs)}. Reported accuracy 13 m.`,
+      coordinates: "NZTM X 1744300, Y 5427700",
+      details:
+        `Fix ${nzDateTime(spring.location.fixTimeMs!)}; ` +
+        `${seconds(spring.location.fixAgeAtCaptureMs!)} s old when captured. ` +
+        `Map: ${SHEET_FILE_NAME}, page 1.`,
+    });
+    await expect.poll(() => thumbnailSizes(page)).toEqual([[800, 600]]);
+
+    await page.locator("#point-name").fill("  Spring head ");
+    await page.locator("#point-notes").fill('Flow about 2 L/s\nClear, "cold" water');
+    await page.locator("#point-type").selectOption("access");
+    await page.locator("#point-save").click();
+    await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(false);
+    expect(await textOf(page, "toast")).toBe("Spring head saved on this device.");
+    const edited = (await storedPoints(page)).find((point) => point.id === spring.id)!;
+    expect(edited).toEqual({
+      ...spring,
+      name: "Spring head",
+      notes: 'Flow about 2 L/s\nClear, "cold" water',
+      type: "access",
+      updatedAtMs: edited.updatedAtMs,
+    });
+    expect(edited.updatedAtMs).toBeGreaterThanOrEqual(spring.savedAtMs);
+    // Now an access point: a square, still selected and large.
+    await expectSymbolAt(page, HOME, "square", FILLS.access, SELECTED);
+
+    await openSavedPoints(page);
+    expect((await rowTexts(page))[0]).toEqual([
+      "Spring head",
+      `Access · ${nzDateTime(spring.capturedAtMs)} · Reported accuracy 13 m · 1 photos`,
+    ]);
+
+    // Exports hold every stored point, whatever the list shows.
+    await page.locator("#point-search").fill("tarn");
+    expect(await textOf(page, "points-status")).toBe("1 of 4 saved points shown.");
+    const expected = await exportsOfStoredPoints(page);
+    const before = Date.now();
+    const csv = await download(page, "export-points-csv");
+    await expect.poll(() => textOf(page, "points-status")).toBe(DOWNLOAD_STATUS);
+    const geojson = await download(page, "export-points-geojson");
+    await expect.poll(() => textOf(page, "points-status")).toBe(DOWNLOAD_STATUS);
+    const after = Date.now();
+
+    for (const [{ file }, extension] of [
+      [csv, "csv"],
+      [geojson, "geojson"],
+    ] as const) {
+      const name = file.suggestedFilename();
+      expect(EXPORT_NAME.exec(name)?.[6], name).toBe(extension);
+      expect(exportStamp(name)).toBeGreaterThanOrEqual(before);
+      expect(exportStamp(name)).toBeLessThanOrEqual(after);
+    }
+    expect(csv.text.equals(Buffer.from(expected.csv, "utf8"))).toBe(true);
+    expect(geojson.text.equals(Buffer.from(expected.geojson, "utf8"))).toBe(true);
+    // And what the files say, read on their own terms.
+    const csvText = csv.text.toString("utf8");
+    expect(csv.text[0]).toBe("i".charCodeAt(0)); // no byte-order mark
+    expect(csvText.endsWith("\r\n")).toBe(true);
+    expect(csvText.slice(0, csvText.indexOf("\r\n")).split(",").slice(0, 4)).toEqual([
+      "id",
+      "name",
+      "notes",
+      "captured_utc",
+    ]);
+    expect(csvText.split("\r\n").filter((line) => line.startsWith(`"${spring.id}"`))).toEqual([
+      expect.stringContaining(`"${spring.id}","Spring head","Flow about 2 L/s`),
+    ]);
+    expect(csvText).toContain('"Flow about 2 L/s\r\nClear, ""cold"" water"');
+    const collection = JSON.parse(geojson.text.toString("utf8")) as {
+      type: string;
+      features: {
+        id: string;
+        geometry: { type: string; coordinates: number[] };
+        properties: Record<string, unknown>;
+      }[];
+    };
+    expect(collection.type).toBe("FeatureCollection");
+    expect(collection.features.map((feature) => feature.properties.name)).toEqual([
+      "Spring head",
+      "Scarp ﬁssure",
+      "Tarn outlet",
+      "Track junction",
+    ]);
+    expect(collection.features[0]).toMatchObject({
+      id: spring.id,
+      geometry: {
+        type: "Point",
+        coordinates: [spring.location.longitude, spring.location.latitude],
+      },
+      properties: {
+        notes: 'Flow about 2 L/s\nClear, "cold" water',
+        point_type: "access",
+        reported_accuracy_m: ACCURACY,
+        location_source: "browser",
+        map_name: SHEET_FILE_NAME,
+        photo_ids: spring.photoIds[0],
+      },
+    });
+
+    // Delete: the dialog names the point; Cancel keeps it, Delete point removes it.
+    await page.locator("#point-search").fill("");
+    await openRow(page, "Spring head");
+    await page.locator("#point-delete").click();
+    expect(await dialogOpen(page, "point-delete-dialog")).toBe(true);
+    expect(await textOf(page, "point-delete-title")).toBe("Delete logged point");
+    expect(await textOf(page, "point-delete-name")).toBe("Spring head");
+    expect(
+      await page
+        .locator("#point-delete-dialog p")
+        .evaluateAll((ps) => ps.map((p) => p.textContent)),
+    ).toEqual(["Spring head", DELETE_TEXT]);
+    await page.locator("#point-delete-dialog [data-close]").click();
+    expect(await dialogOpen(page, "point-delete-dialog")).toBe(false);
+    expect(await dialogOpen(page, "point-dialog")).toBe(true);
+    expect(await storedPoints(page)).toHaveLength(4);
+
+    await page.locator("#point-delete").click();
+    await page.locator("#point-delete-confirm").click();
+    await expect.poll(() => textOf(page, "toast")).toBe("Logged point deleted.");
+    expect(await dialogOpen(page, "point-delete-dialog")).toBe(false);
+    expect(await dialogOpen(page, "point-dialog")).toBe(false);
+    expect(await textOf(page, "point-count")).toBe("3");
+    expect(await overlayColourAt(page, HOME.easting, HOME.northing)).toSatisfy(isWhite);
+    const scarp = WHERE["Scarp ﬁssure"]!;
+    expect(await overlayColourAt(page, scarp.easting, scarp.northing)).toSatisfy(
+      isColour(FILLS.outcrop),
+    );
+    expect((await storedPoints(page)).map((point) => point.name)).toEqual([
+      "Scarp ﬁssure",
+      "Tarn outlet",
+      "Track junction",
+    ]);
+    // Its photo, listed by no other point, leaves the photo store.
+    await expect.poll(async () => (await storedPhotos(page)).length).toBe(0);
+    await openSavedPoints(page);
+    expect(await textOf(page, "points-status")).toBe("3 of 3 saved points shown.");
+    expect((await rowTexts(page)).map(([name]) => name)).toEqual([
+      "Scarp ﬁssure",
+      "Tarn outlet",
+      "Track junction",
+    ]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the point form on a phone", () => {
+  // A long name, with a sample code that has no place to break and is wider than the screen.
+  const LONG_NAME =
+    "Slip on the true left bank above the gorge, S_2025_03_04_WAIOHINE_TLB_GORGE_0001";
+
+  it("wraps a long name in its heading, keeping Close whole and the form within the screen", async () => {
+    const { page, context, errors } = await openSheet({ viewport: PHONE, deviceScaleFactor: 3 });
+    const [longitude, latitude] = nztmToLonLat(HOME.easting, HOME.northing);
+    await seedPoints(page, [
+      { name: LONG_NAME, type: "hazard", longitude, latitude, capturedAtMs: Date.UTC(2025, 2, 4) },
+    ]);
+    await reloadApp(page);
+    await openSavedPoints(page);
+    await openRow(page, LONG_NAME);
+    expect(await textOf(page, "point-title")).toBe(LONG_NAME);
+    const layout = await page.locator("#point-dialog").evaluate((dialog) => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const title = document.getElementById("point-title")!;
+      const close = document.getElementById("point-close")!;
+      return {
+        closeFits: close.scrollWidth <= close.clientWidth,
+        apart: box(title).left >= box(dialog).left && box(title).right <= box(close).left,
+        titleLines: Math.round(box(title).height / parseFloat(getComputedStyle(title).lineHeight)),
+        // Nothing makes the form scroll sideways.
+        sideways: dialog.scrollWidth - dialog.clientWidth,
+      };
+    });
+    expect(layout).toMatchObject({ closeFits: true, apart: true, sideways: 0 });
+    expect(layout.titleLines).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
