@@ -28,11 +28,10 @@ import type { Overlay } from "./app/overlay.js";
 import { createPageView } from "./app/page-view.js";
 import { createShellFacilities } from "./app/shell.js";
 import { createShellState } from "./app/state.js";
+import { pageElement } from "./dom.js";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new TypeError(`The page has no element #${id}.`);
-  return element as T;
+  return pageElement<T>(document, id);
 }
 
 async function start(): Promise<void> {

@@ -15,6 +15,7 @@ import type { MapContext } from "./app/overlay.js";
 import type { PointerHooks } from "./app/page-view.js";
 import { fixedHalfUp, readableError } from "./app/shell.js";
 import { programmingError } from "./user-error.js";
+import { pageElement as lookUp } from "./dom.js";
 
 export const HOLD_MS = 650;
 export const MOVE_TOLERANCE_PX = 8;
@@ -368,12 +369,6 @@ export interface FieldTools extends PointerHooks {
 }
 
 export type FieldToolsHandle = FieldTools;
-
-function lookUp<T extends HTMLElement>(doc: Document, id: string): T {
-  const element = doc.getElementById(id);
-  if (!element) throw new TypeError(`The page has no element #${id}.`);
-  return element as T;
-}
 
 function setHidden(element: HTMLElement, hidden: boolean): void {
   if (element.hidden !== hidden) element.hidden = hidden;

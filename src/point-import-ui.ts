@@ -20,6 +20,7 @@ import {
 } from "./point-import.js";
 import type { PlannedImport } from "./point-import.js";
 import { fail } from "./user-error.js";
+import { pageElement as element } from "./dom.js";
 
 export interface PointImportOptions {
   /** The page that holds the dialog, the menu button and the file chooser. */
@@ -39,12 +40,6 @@ export interface PointImportHandle {
 const CHECKING = "Checking CSV coordinates and point names…";
 const FILE_TOO_LARGE = "Choose a CSV smaller than 8 MB.";
 const UNREADABLE = "The CSV could not be read.";
-
-function element<T extends HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new TypeError(`The page has no element #${id}.`);
-  return found as T;
-}
 
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -26,6 +26,7 @@ import type { PointStore } from "./point-store.js";
 import type { MediaStore } from "./media-support.js";
 import { fixedHalfUp } from "./app/shell.js";
 import { fail } from "./user-error.js";
+import { pageElement as lookUp } from "./dom.js";
 
 /** How long a new logged point waits for a fresh fix before asking for a retake. */
 export const CAPTURE_WAIT_MS = 25_000;
@@ -537,12 +538,6 @@ export interface PointUIHandle {
 }
 
 type FormMode = "new" | "planned" | "saved";
-
-function lookUp<T extends HTMLElement>(doc: Document, id: string): T {
-  const element = doc.getElementById(id);
-  if (!element) throw new TypeError(`The page has no element #${id}.`);
-  return element as T;
-}
 
 function idKey(id: string): string {
   return id.toLowerCase();

@@ -1,6 +1,7 @@
 // Dialog plumbing shared by every screen: data-close buttons, the help dialog,
 // and the open-source notices.
 import { fail } from "../user-error.js";
+import { pageElement as element } from "../dom.js";
 
 export interface DialogOptions {
   readonly document: Document;
@@ -13,12 +14,6 @@ export interface DialogOptions {
 
 export interface Dialogs {
   readonly openHelp: () => void;
-}
-
-function element<T extends HTMLElement>(doc: Document, id: string): T {
-  const found = doc.getElementById(id);
-  if (!found) throw new TypeError(`The page has no element #${id}.`);
-  return found as T;
 }
 
 export function wireDialogs(options: DialogOptions): Dialogs {
