@@ -41,6 +41,10 @@ export interface SimHostConfig {
   exportCancelled?: boolean;
   /** tracksStatus reports this; default true. */
   notificationPermission?: boolean;
+  /** While a track records, the host's own receiver adds a fix this often (ms); none by default. */
+  trackFixIntervalMs?: number;
+  /** Where those fixes walk when there is no demo walk; default central Wellington. */
+  trackOrigin?: { latitude: number; longitude: number };
   /** What photoCapture and photoPick store: a given JPEG, one drawn in the page, or none (cancelled). */
   photo?: SimPhoto | "canvas" | null;
   seed?: {
@@ -92,7 +96,7 @@ export interface SimState {
   points: Record<string, unknown>[];
   nextPointSequence: number;
   tracks: Record<string, unknown>[];
-  /** Identifier of the track the recorder owns (recording or paused), or null. */
+  /** Identifier of the track the recorder owns (recording, paused or interrupted), or null. */
   recording: string | null;
   /** A sentence the recorder reports in tracksStatus, or null. */
   recordingMessage: string | null;
@@ -139,6 +143,14 @@ export interface SimControl {
   drop(method: string, on?: boolean): void;
   /** The next postMessage throws an Error with this message. */
   failPost(message: string): void;
+  /** Starts a recording as the host's own notification would, without a request from the page. */
+  startTrackInBackground(name?: string): Record<string, unknown>;
+  /** The recording notification's buttons: acts on the recorder's track as the page's commands would. */
+  notificationAction(action: "pause" | "resume" | "stop"): Record<string, unknown>;
+  /** Android ended the recording service: the track becomes "interrupted" (with the host's sentence). */
+  interruptRecording(message?: string | null): Record<string, unknown>;
+  /** One fix from the host's own receiver at the given time (now by default); a recording track gains it. */
+  recordTrackFix(timestampMs?: number): Record<string, unknown>;
 }
 
 /** The page's scope as the simulated host sees it: the window, or a stand-in in Node tests. */
@@ -404,6 +416,45 @@ export function installSimulatedHost(
     record(detail);
     if (toPage) dispatch("tolmera-native-location", detail);
     return detail;
+  };
+
+  // The host's own location receiver while it records: a slow walk on a 30 m circle, one fix
+  // per trackFixIntervalMs, also while the page has location off (the phone may be locked).
+  const recorderTrack = (): Fields | undefined =>
+    state.recording === null ? undefined : state.tracks.find((t) => t.id === state.recording);
+  let walkStep = 0;
+  const recordTrackFix = (timestampMs?: number): Fields => {
+    const origin = settings.trackOrigin ??
+      settings.demo ?? { latitude: -41.2865, longitude: 174.7762 };
+    const last = recorderTrack() ? trackPoints(recorderTrack()!).at(-1) : undefined;
+    // Each fix of the receiver is later than the last one kept, as the phone's fixes are.
+    const timestamp = timestampMs ?? Math.max(Date.now(), Number(last?.timestamp ?? 0) + 1);
+    walkStep += 1;
+    const angle = (walkStep / 60) * 2 * Math.PI;
+    const metresPerDegree = 111_320;
+    const fix = {
+      timestamp,
+      coords: {
+        latitude: origin.latitude + (30 * Math.cos(angle)) / metresPerDegree,
+        longitude:
+          origin.longitude +
+          (30 * Math.sin(angle)) / (metresPerDegree * Math.cos((origin.latitude * Math.PI) / 180)),
+        accuracy: 5,
+      },
+    };
+    return deliverFix(fix, state.location);
+  };
+  let trackTimer: ReturnType<typeof setTimeout> | null = null;
+  // Runs only while the recorder's track is recording, so an idle host keeps no timer.
+  const runTrackTimer = (): void => {
+    const interval = settings.trackFixIntervalMs;
+    if (trackTimer !== null || typeof interval !== "number" || !(interval > 0)) return;
+    trackTimer = setTimeout(() => {
+      trackTimer = null;
+      if (recorderTrack()?.status !== "recording") return;
+      recordTrackFix();
+      runTrackTimer();
+    }, interval);
   };
 
   // ---- Host methods: each returns its result or throws { message, code } ----
@@ -674,6 +725,7 @@ export function installSimulatedHost(
       state.recording = track.id;
       state.recordingMessage = null;
       recorderSegment = 0;
+      runTrackTimer();
       return summary(track);
     },
     tracksPause: (args) => {
@@ -700,6 +752,7 @@ export function installSimulatedHost(
       track.endedAtMs = null;
       state.recording = String(track.id);
       state.recordingMessage = null;
+      runTrackTimer();
       return summary(track);
     },
     tracksStop: (args) => {
@@ -843,6 +896,20 @@ export function installSimulatedHost(
     failPost: (message) => {
       postFailure = message;
     },
+    startTrackInBackground: (name) => clone(methods.tracksStart!({ name: name ?? "" })) as Fields,
+    notificationAction: (action) => {
+      const track = recorderTrack() ?? refuse("No track is being recorded.", "invalid_state");
+      const method = { pause: "tracksPause", resume: "tracksResume", stop: "tracksStop" }[action];
+      return clone(methods[method]!({ id: track.id })) as Fields;
+    },
+    interruptRecording: (message) => {
+      const track = recorderTrack() ?? refuse("No track is being recorded.", "invalid_state");
+      if (track.status === "recording") recorderSegment += 1;
+      track.status = "interrupted";
+      state.recordingMessage = message ?? null;
+      return clone(summary(track));
+    },
+    recordTrackFix: (timestampMs) => recordTrackFix(timestampMs),
   };
 
   target.TolmeraAndroid = host;

@@ -35,6 +35,7 @@ import {
   validatePointType,
 } from "../../src/points.js";
 import type { CaptureOptions, PointChanges, PointRecord } from "../../src/points.js";
+import { geoJsonProblems } from "../support/geojson.js";
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -1745,44 +1746,6 @@ describe("exportCSV", () => {
 });
 
 describe("exportGeoJSON", () => {
-  /** Problems with a document as RFC 7946 describes a FeatureCollection of Points. */
-  function geoJsonProblems(document: unknown): string[] {
-    const problems: string[] = [];
-    const isObject = (v: unknown): v is Record<string, unknown> =>
-      typeof v === "object" && v !== null && !Array.isArray(v);
-    if (!isObject(document)) return ["the document is not an object"];
-    if (document.type !== "FeatureCollection") problems.push("type is not FeatureCollection");
-    if ("crs" in document) problems.push("the collection has a crs member");
-    if (!Array.isArray(document.features)) return [...problems, "features is not a list"];
-    document.features.forEach((feature: unknown, i) => {
-      if (!isObject(feature)) return problems.push(`feature ${i} is not an object`);
-      if (feature.type !== "Feature") problems.push(`feature ${i} type`);
-      if ("crs" in feature) problems.push(`feature ${i} has a crs member`);
-      if ("id" in feature && typeof feature.id !== "string" && typeof feature.id !== "number") {
-        problems.push(`feature ${i} id`);
-      }
-      if (feature.properties !== null && !isObject(feature.properties)) {
-        problems.push(`feature ${i} properties`);
-      }
-      const geometry = feature.geometry;
-      if (!isObject(geometry) || geometry.type !== "Point") {
-        return problems.push(`feature ${i} geometry is not a Point`);
-      }
-      const position = geometry.coordinates;
-      if (
-        !Array.isArray(position) ||
-        position.length < 2 ||
-        position.length > 3 ||
-        !position.every((n) => typeof n === "number" && Number.isFinite(n))
-      ) {
-        return problems.push(`feature ${i} position`);
-      }
-      const [lon, lat] = position as number[];
-      if (Math.abs(lon!) > 180 || Math.abs(lat!) > 90) problems.push(`feature ${i} out of range`);
-    });
-    return problems;
-  }
-
   it("writes an empty collection for no points", () => {
     expect(exportGeoJSON([])).toBe('{\n  "type": "FeatureCollection",\n  "features": []\n}\n');
   });
