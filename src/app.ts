@@ -10,7 +10,7 @@ import {
   isNativeAndroid,
 } from "./native-support.js";
 import type { HostObject } from "./native-support.js";
-import { browserPhotoDevice, createMediaStore } from "./media-support.js";
+import { browserPhotoDevice, createMediaStore, saveBinary } from "./media-support.js";
 import { saveExport } from "./native-support.js";
 import { wireFieldTools } from "./field-ui.js";
 import { createPointStore } from "./point-store.js";
@@ -18,6 +18,8 @@ import { wirePointImport } from "./point-import-ui.js";
 import { wirePointUI } from "./point-ui.js";
 import type { PointUIHandle } from "./point-ui.js";
 import { createMapStore, folderPathOf } from "./storage.js";
+import { createTrackStore } from "./track-store.js";
+import { wireTrackUI } from "./track-ui.js";
 import { wireDialogs } from "./app/dialogs.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./app/layout.js";
 import { wireLibrary } from "./app/library.js";
@@ -63,6 +65,9 @@ async function start(): Promise<void> {
     device: browserPhotoDevice(window),
     now: Date.now,
   });
+  const trackStore = createTrackStore(
+    android ? { nativeRequest: client } : { indexedDB: globalThis.indexedDB, appPath: folderPath },
+  );
   const locationSource = createLocationAdapter(client, {
     geolocation: navigator.geolocation,
     events: window,
@@ -383,6 +388,17 @@ async function start(): Promise<void> {
     pointerMove: fieldTools.pointerMove,
     pointerEnd: fieldTools.pointerEnd,
   });
+  const trackUI = wireTrackUI({
+    document,
+    store: trackStore,
+    redraw: () => overlay?.drawOverlay(),
+    showPoint: (point) => location?.showLoggedPoint(point) ?? Promise.resolve(),
+    saveBinary: (file) => saveBinary(file.filename, file.mimeType, file.bytes, client),
+    notify: shell.message,
+    closeMenu: () => layout.setLibraryOpen(false),
+    signal,
+  });
+  overlay.painters.track = trackUI.draw;
   const pointImport = wirePointImport({
     document,
     store: pointStore,
@@ -398,7 +414,8 @@ async function start(): Promise<void> {
   // 11. The Android host asks before acting on its back button.
   (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
     layout.handleBack({
-      busy: () => shell.isBusy() || (pointUI?.saving() ?? false) || pointImport.busy,
+      busy: () =>
+        shell.isBusy() || (pointUI?.saving() ?? false) || pointImport.busy || trackUI.busy,
       dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
       measuring: () => fieldTools.measuring(),
       stopMeasure: () => fieldTools.stopMeasure(),
@@ -418,10 +435,11 @@ async function start(): Promise<void> {
   // 13. Fix ages and freshness change with time alone.
   window.setInterval(() => location?.updateLocation(), 1_000);
 
-  // 14. The saved maps, then the points, guarded one by one: a failing step shows its
-  // message and the next still runs; an unreadable map store leaves the list empty.
+  // 14. The saved maps, then the points, then the tracks, guarded one by one: a failing step
+  // shows its message and the next still runs; an unreadable map store leaves the list empty.
   await shell.safely(library.refreshLibrary);
   await shell.safely(() => pointUI?.refresh());
+  await shell.safely(() => trackUI.refresh());
 
   // 16. Reopen the map opened most recently.
   const latest = state.maps[0];
