@@ -19,6 +19,8 @@ import { benchOverlay } from "./bench/overlay-browser.mjs";
 import { PAN_MOVES, benchPageView } from "./bench/page-view-browser.mjs";
 import { benchPoints } from "./bench/points-browser.mjs";
 import { benchRingCache } from "./bench/ring-node.mjs";
+import { benchTrackDrawing } from "./bench/track-browser.mjs";
+import { benchTrack } from "./bench/track-node.mjs";
 import { buildDemoMap } from "./demo-map.mjs";
 import { loadSource } from "./load-source.mjs";
 
@@ -260,6 +262,46 @@ await report(
     `areas differ by ${r.densifiedDifference.toExponential(1)} relative · ` +
     `medians of ${r.rounds} runs each · Node`,
   (r) => `${formatRatio(r.ratio)} (${formatMs(r.oursMs)} vs ${formatMs(r.referenceMs)})`,
+);
+
+await report(
+  "trackStatistics of a 50,000-fix track / GeographicLib Inverse summed over the same pairs",
+  async () =>
+    benchTrack({
+      tools: await loadSource("track-tools.ts"),
+      crs: { NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 },
+    }),
+  (r) =>
+    `trackStatistics ${formatMs(r.statisticsMs)} · GeographicLib ${formatMs(r.referenceMs)} over ` +
+    `${formatCount(r.pairs)} consecutive pairs in ${r.segments} segments · sums ` +
+    `${formatCount(Math.round(r.distanceM))} m, differing by ${(r.differenceM * 1000).toFixed(1)} mm · ` +
+    `validateTrack ${formatMs(r.validateMs)} (a new plain copy each run) · trackToGPX ` +
+    `${formatMs(r.gpxMs)} (${formatCount(r.gpxBytes)} bytes) · trackToGeoJSON ` +
+    `${formatMs(r.geojsonMs)} (${r.features} features, object only)\n  ` +
+    `statistics and exports take the validated record, as the app passes the ones its store ` +
+    `returns, so they skip validation; given a plain object each adds about the validateTrack ` +
+    `time · a seeded walk of ${formatCount(r.fixes)} fixes on the test map · medians of ` +
+    `${r.rounds} runs each · Node`,
+  (r) =>
+    `${formatRatio(r.ratio)} (informative, no target) · ${formatMs(r.statisticsMs)} vs ` +
+    `${formatMs(r.referenceMs)}`,
+);
+
+await report(
+  "50,000-fix track in one overlay repaint, from its cached page points",
+  () => benchTrackDrawing({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }),
+  (r) =>
+    `${formatCount(r.steps)} arrow-key pan steps, median per step ${formatFineMs(r.stepMs)}; ` +
+    `with no track ${formatFineMs(r.clearOnlyMs)}, so the track ${formatFineMs(r.paintMs)} ` +
+    `(${r.segments} strokes, ${formatCount(r.lines)} lines) · first repaint after the track is ` +
+    `read again (cache build) ${formatMs(r.firstMs)} (${formatRatio(r.firstRatio)} ${frame}), ` +
+    `${formatMs(r.placeMs)} of it placing the fixes on the frame · each step reads a pixel ` +
+    `back, so it is painted, not only recorded\n  ` +
+    `stopped track in the app's track store, listed at start-up, shown with "Show on map" · ` +
+    `test map fitted at ${r.viewport.join(" × ")}, pixel ratio ${r.pixelRatio} (overlay ` +
+    `${r.surface} px) · medians of ${r.batches} batches and ${r.loads} reads · ` +
+    `Chromium ${r.browserVersion}`,
+  (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
 );
 
 console.log("");

@@ -192,6 +192,9 @@ export type TrackContext = Pick<
  * Paints the cached path, clipped to the frame's neatline. Runs on every repaint while the map
  * pans, so it only converts cached page points; `scratch` holds the projected neatline.
  */
+/** Half a stage pixel, squared: the shortest step of the drawn line. */
+const MIN_STEP_SQUARED_PX = 0.25;
+
 export function paintTrack(
   ctx: TrackContext,
   frame: GeoFrame,
@@ -226,34 +229,52 @@ export function paintTrack(
       const single = end - start === 1;
       ctx.beginPath();
       let drawing = false;
+      // Fixes closer than half a pixel to the last vertex drawn add nothing visible but cost the
+      // rasteriser dearly on a long track; the last of them is kept so each run ends where it should.
+      let lastX = 0;
+      let lastY = 0;
+      let pendingX = Number.NaN;
+      let pendingY = 0;
       for (let i = start; i < end; i++) {
         const px = x[i]!;
-        if (Number.isNaN(px)) {
-          drawing = false;
-          continue;
-        }
-        let sx: number;
-        let sy: number;
-        try {
-          const screen = toScreen(px, y[i]!);
-          sx = screen[0];
-          sy = screen[1];
-        } catch {
-          drawing = false;
-          continue;
+        let sx = Number.NaN;
+        let sy = Number.NaN;
+        if (!Number.isNaN(px)) {
+          try {
+            const screen = toScreen(px, y[i]!);
+            sx = screen[0];
+            sy = screen[1];
+          } catch {
+            // A fix that cannot be placed breaks the line, as a gap does.
+          }
         }
         if (!Number.isFinite(sx) || !Number.isFinite(sy)) {
+          if (!Number.isNaN(pendingX)) ctx.lineTo(pendingX, pendingY);
+          pendingX = Number.NaN;
           drawing = false;
         } else if (single) {
           ctx.arc(sx, sy, TRACK_DOT_RADIUS_PX, 0, FULL_TURN);
           ctx.fill();
         } else if (drawing) {
-          ctx.lineTo(sx, sy);
+          const dx = sx - lastX;
+          const dy = sy - lastY;
+          if (dx * dx + dy * dy < MIN_STEP_SQUARED_PX) {
+            pendingX = sx;
+            pendingY = sy;
+          } else {
+            ctx.lineTo(sx, sy);
+            lastX = sx;
+            lastY = sy;
+            pendingX = Number.NaN;
+          }
         } else {
           ctx.moveTo(sx, sy);
+          lastX = sx;
+          lastY = sy;
           drawing = true;
         }
       }
+      if (!Number.isNaN(pendingX)) ctx.lineTo(pendingX, pendingY);
       if (!single) ctx.stroke();
       start = end;
     }

@@ -272,6 +272,36 @@ describe("the track on the map", () => {
     ]);
   });
 
+  it("merges fixes closer than half a pixel, still ending each run at its last fix", () => {
+    const { ctx, calls } = recorder();
+    const path = pathOf(
+      [
+        [0, 0],
+        [0.2, 0],
+        [0.4, 0],
+        [3, 0],
+        [3.1, 0],
+        [3.2, 0],
+        [NaN, NaN],
+        [9, 0],
+        [9.3, 0],
+      ],
+      [9],
+    );
+    paintTrack(ctx, { ...FRAME, polygon: [] }, (x, y) => [x, y], path, []);
+    expect(calls).toEqual([
+      "save",
+      "begin",
+      "M 0 0",
+      "L 3 0",
+      "L 3.2 0",
+      "M 9 0",
+      "L 9.3 0",
+      "stroke",
+      "restore",
+    ]);
+  });
+
   it("skips points the screen cannot place and draws no dot for a lone gap", () => {
     const { ctx, calls } = recorder();
     const path = pathOf(
