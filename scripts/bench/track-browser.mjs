@@ -197,12 +197,13 @@ export async function benchTrackDrawing(crs) {
     await seeded.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
     const surface = await sameSurfaces(sides);
 
-    // The track's segments are one stroke each, every fix a line or a move inside one clip to
-    // the neatline; the reference only clears.
+    // The track's segments are one stroke each inside one clip to the neatline; fixes closer
+    // than half a pixel merge, so the line has fewer vertices than fixes but never none; the
+    // reference only clears.
     const segments = new Set(record.points.map((point) => point.segment)).size;
     const calls = await seeded.evaluate(countRepaintCalls);
     expectCalls("The track overlay", calls, { clearRect: 1, clip: 1, fill: 0 });
-    if (calls.stroke < segments || calls.lineTo < TRACK_FIXES - calls.stroke) {
+    if (calls.stroke < segments || calls.lineTo < segments || calls.lineTo > TRACK_FIXES) {
       throw new Error(`The track was drawn with ${JSON.stringify(calls)}.`);
     }
     expectCalls("The reference overlay", await bare.evaluate(countRepaintCalls), {
