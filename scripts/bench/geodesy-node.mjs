@@ -4,7 +4,7 @@
 // over those same vertices. `geometry` is the bundled field-geometry.ts.
 import geographiclib from "geographiclib-geodesic";
 import proj4 from "proj4";
-import { collectGarbage, median, timed } from "./measure.mjs";
+import { collectGarbage, median, seededRandom, timed } from "./measure.mjs";
 
 const { Geodesic } = geographiclib;
 const WGS84 = Geodesic.WGS84;
@@ -16,23 +16,11 @@ const SEED = 0x9e0de5;
 
 export const DISTANCE_TARGET = 1.0;
 
-/** Small, fast and seeded, so both sides and every run see the same pairs. */
-function mulberry32(seed) {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const normaliseLongitude = (lon) => (lon >= 180 ? lon - 360 : lon < -180 ? lon + 360 : lon);
 
 /** Pairs from a metre to 19,000 km (log-uniform), anywhere on the globe, never antipodal. */
 function seededPairs() {
-  const random = mulberry32(SEED);
+  const random = seededRandom(SEED);
   const pairs = [];
   for (let i = 0; i < PAIRS; i++) {
     const lat = (Math.asin(2 * random() - 1) * 180) / Math.PI;

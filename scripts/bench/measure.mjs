@@ -40,3 +40,15 @@ export const formatFineMs = (ms) => formatMs(ms, ms >= 0.1 ? 2 : ms >= 0.01 ? 3 
 export const formatCount = (n) => n.toLocaleString("en-NZ");
 export const formatRatio = (ratio) =>
   Math.abs(ratio) < 0.01 ? ratio.toFixed(3) : ratio.toFixed(2);
+
+/** mulberry32: small, fast and seeded, so every run and both sides of a ratio see the same data. */
+export function seededRandom(seed) {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

@@ -5,7 +5,7 @@
 import geographiclib from "geographiclib-geodesic";
 import proj4 from "proj4";
 import { DEMO_MAP } from "../demo-map.mjs";
-import { collectGarbage, median, timed } from "./measure.mjs";
+import { collectGarbage, median, seededRandom, timed } from "./measure.mjs";
 
 const WGS84 = geographiclib.Geodesic.WGS84;
 
@@ -28,22 +28,13 @@ const PAUSE_AT = 26_000;
 const STARTED_AT_MS = Date.UTC(2026, 10, 14, 18, 30, 0);
 
 /**
- * Park–Miller, small and seeded: the same walk on every run. The fixture generators keep their
- * own generator to themselves; this one only has to be repeatable.
- */
-function seeded(seed) {
-  let state = seed % 2_147_483_647 || 1;
-  return () => (state = (state * 48_271) % 2_147_483_647) / 2_147_483_647;
-}
-
-/**
  * A stopped track as the recorder stores one: a walk at 0.9–1.6 m/s with a wandering heading,
  * turning back off the sheet's edges, one fix a second with a few metres of scatter, five
  * breaks in the fixes and one pause. A plain, unfrozen object, as it would arrive from JSON.
  * `crs` carries the NZTM2000 and NZGD2000 definitions.
  */
 export function trackRecord(crs) {
-  const random = seeded(0x7ac_2026);
+  const random = seededRandom(0x7ac_2026);
   const toLonLat = proj4(crs.NZTM2000, crs.NZGD2000);
   const west = DEMO_MAP.eastMin + MARGIN_M;
   const east = DEMO_MAP.eastMax - MARGIN_M;
