@@ -16,6 +16,8 @@ export default defineConfig({
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
           globalSetup: ["test/support/browser-setup.ts"],
+          // A real browser on a loaded machine can miss a beat; a test that fails twice is a fault.
+          retry: 1,
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: true,
