@@ -18,13 +18,9 @@ import {
   type PhotoDevice,
   type PhotoRecord,
 } from "../../src/media-support.js";
-import { createNativeClient, type NativeClient } from "../../src/native-support.js";
-import {
-  installSimulatedHost,
-  type SimControl,
-  type SimHostConfig,
-  type SimScope,
-} from "../support/android-host.js";
+import type { NativeClient } from "../../src/native-support.js";
+import type { SimHostConfig } from "../support/android-host.js";
+import { simulatedHost } from "../support/simulated-host.js";
 
 const FOLDER = "/field/";
 const WALL = 1_700_000_000_000;
@@ -112,18 +108,7 @@ type Override = (args: Record<string, unknown>, forward: () => Promise<unknown>)
  * wraps the channel so a test can rewrite the host's replies to single methods.
  */
 function simulated(config: SimHostConfig = {}) {
-  const scope = new EventTarget() as SimScope;
-  new Function("config", "scope", `(${installSimulatedHost.toString()})(config, scope);`)(
-    config,
-    scope,
-  );
-  const sim = scope.__tolmeraSim as SimControl;
-  const channel = createNativeClient({
-    host: () => scope.TolmeraAndroid,
-    events: scope,
-    setTimer: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-    clearTimer: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
-  });
+  const { sim, client: channel } = simulatedHost(config);
   const overrides = new Map<string, Override>();
   const options: { method: string; timeoutMs: number | undefined }[] = [];
   const client: NativeClient = {

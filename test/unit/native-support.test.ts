@@ -15,42 +15,14 @@ import {
   type HostObject,
   type LocationError,
   type LocationFix,
-  type NativePlatform,
 } from "../../src/native-support.js";
-import {
-  DEMO_SIM_CONFIG,
-  installSimulatedHost,
-  type SimHostConfig,
-  type SimScope,
-} from "../support/android-host.js";
+import { DEMO_SIM_CONFIG, type SimHostConfig } from "../support/android-host.js";
+import { simulatedHost, timers } from "../support/simulated-host.js";
 
 const WELLINGTON = Object.freeze({ latitude: -41.2865, longitude: 174.7762, accuracy: 4.5 });
 const WALL = 1_700_000_000_000;
 
-function timers(): Pick<NativePlatform, "setTimer" | "clearTimer"> {
-  return {
-    setTimer: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-    clearTimer: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
-  };
-}
-
-/**
- * Installs the simulated host from its source text alone, as a browser init script does, so
- * anything it used from outside its own body would fail here.
- */
-function simulated(config: SimHostConfig = {}, channel: { timeoutMs?: number } = {}) {
-  const scope = new EventTarget() as SimScope;
-  const install = new Function(
-    "config",
-    "scope",
-    `(${installSimulatedHost.toString()})(config, scope);`,
-  );
-  install(config, scope);
-  const sim = scope.__tolmeraSim!;
-  const host = () => scope.TolmeraAndroid;
-  const client = createNativeClient({ host, events: scope, ...timers() }, channel);
-  return { scope, sim, client, host };
-}
+const simulated = simulatedHost;
 
 /** The outcome of a promise as it stands, readable at any moment. */
 function observe<T>(promise: Promise<T>) {

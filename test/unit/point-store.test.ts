@@ -2,7 +2,6 @@
 // factory per test) and the Android host, reached through the simulated host.
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createNativeClient, type NativeClient } from "../../src/native-support.js";
 import {
   createPointStore,
   pointDatabaseName,
@@ -10,11 +9,9 @@ import {
   type PointStorePlatform,
 } from "../../src/point-store.js";
 import { createPlannedPoint, type PointRecord } from "../../src/points.js";
-import {
-  installSimulatedHost,
-  type SimHostConfig,
-  type SimScope,
-} from "../support/android-host.js";
+import type { NativeClient } from "../../src/native-support.js";
+import type { SimHostConfig } from "../support/android-host.js";
+import { simulatedHost, tampered } from "../support/simulated-host.js";
 
 const FOLDER = "/field/";
 const DB_NAME = "tolmera-field-points:/field/";
@@ -134,35 +131,6 @@ function deviceStore(overrides: Partial<PointStorePlatform> = {}) {
  * The simulated host installed from its source text alone, as a browser init script does, so
  * anything it used from outside its own body would fail here.
  */
-function simulatedHost(config: SimHostConfig = {}) {
-  const scope = new EventTarget() as SimScope;
-  new Function("config", "scope", `(${installSimulatedHost.toString()})(config, scope);`)(
-    config,
-    scope,
-  );
-  const client = createNativeClient({
-    host: () => scope.TolmeraAndroid,
-    events: scope,
-    setTimer: (fn, ms) => setTimeout(fn, ms) as unknown as number,
-    clearTimer: (id) => clearTimeout(id as unknown as ReturnType<typeof setTimeout>),
-  });
-  return { sim: scope.__tolmeraSim!, client };
-}
-
-/** The host's replies as a faulty host would give them: `tamper` rewrites one method's result. */
-function tampered(
-  client: NativeClient,
-  method: string,
-  tamper: (result: unknown) => unknown,
-): NativeClient {
-  return {
-    request: async (name, args, options) => {
-      const result = await client.request(name, args, options);
-      return name === method ? tamper(result) : result;
-    },
-  };
-}
-
 function hostStore(config: SimHostConfig = {}) {
   const { sim, client } = simulatedHost(config);
   return { sim, client, store: createPointStore({ native: client }) };
