@@ -65,6 +65,22 @@ export function defineKeyPresses() {
  * The surface calls of one repaint, counted on the overlay's own context (the one object
  * getContext hands out) and then uncounted again, so the timed repaints run unwrapped.
  */
+/**
+ * A phone-sized page of the app in a context of its own (same origin, own storage), counting
+ * page drawings and ready for synthetic key presses. `openApp` is test/support's.
+ */
+export async function openPhoneApp(browser, url, openApp) {
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: PIXEL_RATIO,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript(countPageDrawings);
+  await context.addInitScript(defineKeyPresses);
+  return openApp(browser, url, { context });
+}
+
 export function countRepaintCalls() {
   const doc = globalThis.document;
   const stage = doc.getElementById("map-stage");

@@ -14,13 +14,13 @@ import {
   VIEWPORT,
   WAIT_MS,
   countRepaintCalls,
-  defineKeyPresses,
+  openPhoneApp,
   expectCalls,
   openTestMap,
   panInTurns,
   sameSurfaces,
 } from "./overlay-browser.mjs";
-import { countPageDrawings, isIdle } from "./page-view-browser.mjs";
+import { isIdle } from "./page-view-browser.mjs";
 import { builtSite, serveSite } from "./site.mjs";
 
 // A repaint with 10,000 symbols takes a good part of a frame or more, so a few steps make a
@@ -220,18 +220,7 @@ export async function benchPoints(crs) {
   let browser;
   try {
     browser = await launchChromium();
-    // Each side in a context of its own: the same origin, with its own storage.
-    const open = async () => {
-      const context = await browser.newContext({
-        viewport: VIEWPORT,
-        deviceScaleFactor: PIXEL_RATIO,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript(countPageDrawings);
-      await context.addInitScript(defineKeyPresses);
-      return openApp(browser, site.url, { context });
-    };
+    const open = () => openPhoneApp(browser, site.url, openApp);
     const { page: seeded, errors } = await open();
     const stored = await seeded.evaluate(seedPoints, { points });
     if (stored.added !== PLANNED_POINT_COUNT) {

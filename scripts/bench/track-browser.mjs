@@ -12,13 +12,13 @@ import {
   VIEWPORT,
   WAIT_MS,
   countRepaintCalls,
-  defineKeyPresses,
+  openPhoneApp,
   expectCalls,
   openTestMap,
   panInTurns,
   sameSurfaces,
 } from "./overlay-browser.mjs";
-import { countPageDrawings, isIdle } from "./page-view-browser.mjs";
+import { isIdle } from "./page-view-browser.mjs";
 import { builtSite, serveSite } from "./site.mjs";
 import { TRACK_FIXES, trackRecord } from "./track-node.mjs";
 
@@ -157,18 +157,7 @@ export async function benchTrackDrawing(crs) {
   let browser;
   try {
     browser = await launchChromium();
-    // Each side in a context of its own: the same origin, with its own storage.
-    const open = async () => {
-      const context = await browser.newContext({
-        viewport: VIEWPORT,
-        deviceScaleFactor: PIXEL_RATIO,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript(countPageDrawings);
-      await context.addInitScript(defineKeyPresses);
-      return openApp(browser, site.url, { context });
-    };
+    const open = () => openPhoneApp(browser, site.url, openApp);
     const { page: seeded, errors } = await open();
     const stored = await seeded.evaluate(seedTrack, { record });
     if (stored.added !== 1) throw new Error(`The track store added ${stored.added} tracks.`);
