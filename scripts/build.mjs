@@ -3,7 +3,7 @@
 // The same sources give the same bytes.
 import { build, transform } from "esbuild";
 import { cp, mkdir, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { dirname, join, relative, sep } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -152,7 +152,8 @@ export async function buildSite(outDir = join(ROOT, "www")) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const started = performance.now();
-  const out = await buildSite();
+  // A folder given on the command line builds a private copy (parallel test runs use this).
+  const out = await buildSite(process.argv[2] ? resolve(process.argv[2]) : undefined);
   console.log(
     `Built ${relative(process.cwd(), out) || out} in ${Math.round(performance.now() - started)} ms`,
   );

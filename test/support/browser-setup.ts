@@ -1,4 +1,5 @@
-// Serves the built www/ folder on a free local port for the browser tests.
+// Serves the built www/ folder (or the folder named by TOLMERA_WWW) on a free local port for
+// the browser tests.
 import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { TestProject } from "vitest/node";
@@ -11,7 +12,10 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const www = fileURLToPath(new URL("../../www/", import.meta.url));
+  const custom = process.env.TOLMERA_WWW;
+  const www = custom
+    ? `${custom.replace(/\/$/, "")}/`
+    : fileURLToPath(new URL("../../www/", import.meta.url));
   if (!existsSync(`${www}index.html`))
     throw new Error("Run `npm run build` before the browser tests.");
   chromiumPath(); // fail early with a clear sentence when there is no browser
