@@ -113,6 +113,7 @@ export interface PageViewOptions {
 }
 
 export interface PageView {
+  /** Shows a saved map. Its bytes are handed over: the PDF engine takes their buffer. */
   readonly openRecord: (record: LoadedMapRecord) => Promise<void>;
   readonly closeRecord: () => Promise<void>;
   readonly openPage: (pageNumber: number) => Promise<void>;
@@ -383,9 +384,11 @@ export function createPageView(options: PageViewOptions): PageView {
     el.mapName.textContent = record.name;
     el.fullMapName.textContent = record.name;
 
-    // The engine takes over the buffer it is given, so it gets a private copy.
+    // The engine takes over (detaches) the buffer it is given. The caller hands over bytes that
+    // nothing else uses (fresh from the file or from the store), so no second 100 MB copy is
+    // made at the moment memory is tightest.
     const task = getDocument({
-      data: bytes.slice(),
+      data: bytes,
       cMapPacked: true,
       ...engineFiles,
       isEvalSupported: false,
