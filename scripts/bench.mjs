@@ -21,6 +21,7 @@ import { benchPoints } from "./bench/points-browser.mjs";
 import { benchRingCache } from "./bench/ring-node.mjs";
 import { benchTrackDrawing } from "./bench/track-browser.mjs";
 import { benchTrack } from "./bench/track-node.mjs";
+import { benchZip } from "./bench/zip-node.mjs";
 import { buildDemoMap } from "./demo-map.mjs";
 import { loadSource } from "./load-source.mjs";
 
@@ -285,6 +286,24 @@ await report(
   (r) =>
     `${formatRatio(r.ratio)} (informative, no target) · ${formatMs(r.statisticsMs)} vs ` +
     `${formatMs(r.referenceMs)}`,
+);
+
+await report(
+  "stored ZIP of 256 MiB in 200 entries: write / fflate zipSync, read / unzipSync + CRC check, crc32 / fflate CRC",
+  async () => benchZip(await loadSource("zip-store.ts")),
+  (r) =>
+    `createStoredZip ${formatMs(r.write.writeMs)} · zipSync level 0 ${formatMs(r.write.zipSyncMs)} · ` +
+    `readStoredZip ${formatMs(r.read.readMs)} · unzipSync ${formatMs(r.read.unzipCheckedMs)} with ` +
+    `its CRC of every entry, ${formatMs(r.read.unzipSyncMs)} alone (${formatRatio(r.read.bareRatio)}×: ` +
+    `it copies stored entries without checking them) · crc32 ${formatCount(Math.round(r.crc.oursMBs))} ` +
+    `MiB/s (${formatCount(Math.round(r.crc.unalignedMBs))} from an odd start), fflate's CRC ` +
+    `${formatCount(Math.round(r.crc.fflateMBs))} MiB/s, native zlib.crc32 ` +
+    `${formatCount(Math.round(r.crc.zlibMBs))} MiB/s (informative) over ${formatCount(r.crc.bytes)} ` +
+    `bytes\n  ` +
+    `the same ${r.entries} seeded entries for both sides (${formatCount(r.contentBytes)} bytes of ` +
+    `content), one archive of ${formatCount(r.archiveBytes)} bytes, the default size limit, read ` +
+    `by both · medians of ${r.rounds} and ${r.crcRounds} runs · fflate ${r.fflateVersion}, Node`,
+  (r) => `write ${verdict(r.write)} · read ${verdict(r.read)} · crc32 ${verdict(r.crc)}`,
 );
 
 await report(

@@ -15,18 +15,21 @@ import { saveExport } from "./native-support.js";
 import { wireFieldTools } from "./field-ui.js";
 import { createPointStore } from "./point-store.js";
 import { wirePointImport } from "./point-import-ui.js";
+import { wireBackup } from "./backup-ui.js";
 import { wirePointUI } from "./point-ui.js";
 import type { PointUIHandle } from "./point-ui.js";
 import { createMapStore, folderPathOf } from "./storage.js";
 import { createTrackStore } from "./track-store.js";
 import { wireTrackUI } from "./track-ui.js";
 import { wireDialogs } from "./app/dialogs.js";
+import { wireInstallation } from "./app/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./app/layout.js";
 import { wireLibrary } from "./app/library.js";
 import { wireLocation } from "./app/location.js";
 import type { LocationDisplay } from "./app/location.js";
 import { createOverlay } from "./app/overlay.js";
 import type { Overlay } from "./app/overlay.js";
+import { wireOffline } from "./app/offline.js";
 import { createPageView } from "./app/page-view.js";
 import { createShellFacilities } from "./app/shell.js";
 import { createShellState } from "./app/state.js";
@@ -168,7 +171,7 @@ async function start(): Promise<void> {
     signal,
   });
 
-  wireDialogs({
+  const dialogs = wireDialogs({
     document,
     android,
     noticesUrl: new URL("notices.txt", base),
@@ -325,7 +328,58 @@ async function start(): Promise<void> {
     byId(id).hidden = false;
   }
 
-  // 9. Android mode hides what only a browser needs.
+  // The device-status block: its controls now, the worker registration after the lists load.
+  const offline = wireOffline({
+    elements: {
+      state: byId("offline-state"),
+      dot: byId("offline-dot"),
+      status: byId("offline-status"),
+      detail: byId("offline-detail"),
+      checkUpdates: byId<HTMLButtonElement>("check-updates"),
+      retry: byId<HTMLButtonElement>("retry-offline"),
+      browserSetup: byId("browser-setup"),
+      diagnostics: byId<HTMLDetailsElement>("offline-diagnostics"),
+      error: byId("offline-error"),
+      context: byId("offline-context"),
+      restart: byId<HTMLButtonElement>("restart-update"),
+      checkBlock: byId("help-check-offline"),
+      checkButton: byId<HTMLButtonElement>("check-offline"),
+      checkResult: byId("offline-check-result"),
+    },
+    android,
+    framed,
+    secureContext: window.isSecureContext,
+    container: android ? undefined : navigator.serviceWorker,
+    base,
+    fetch: (url, init) => fetch(url, init),
+    openUpdatePage: (url) => window.location.assign(url.href),
+    reload: () => window.location.reload(),
+    isBusy: shell.isBusy,
+    message: shell.message,
+    safely: shell.safely,
+    setTimer,
+    clearTimer,
+    signal,
+  });
+
+  // 9. Browser mode: install guidance. Android mode hides what only a browser needs.
+  if (!android) {
+    const installHeading = byId("phone-install-heading");
+    wireInstallation({
+      window,
+      navigator,
+      menuButton: byId<HTMLButtonElement>("add-home"),
+      welcomeButton: byId<HTMLButtonElement>("welcome-install"),
+      promptButton: byId<HTMLButtonElement>("install-app"),
+      status: byId("install-status"),
+      guidance: byId("install-guidance"),
+      showHelp: () => {
+        dialogs.openHelp();
+        installHeading.scrollIntoView({ block: "center" });
+      },
+      signal,
+    });
+  }
   if (android) {
     for (const id of ["persist-storage", "screen-fullscreen", "browser-setup", "check-updates"]) {
       byId(id).hidden = true;
@@ -406,6 +460,27 @@ async function start(): Promise<void> {
     notify: shell.message,
     closeMenu: () => layout.setLibraryOpen(false),
   });
+  const backup = wireBackup({
+    document,
+    pointStore,
+    media,
+    trackStore,
+    listMaps: mapStore.listMaps,
+    loadMap: mapStore.loadMap,
+    storeMap: mapStore.storeMap,
+    readGeoPDF: (bytes) => readGeoPDF(bytes),
+    // Each list is reloaded in turn, and the track list even when the recording state is unchanged.
+    refreshAll: async () => {
+      await library.refreshLibrary();
+      await pointUI?.refresh();
+      await trackUI.refresh(true);
+    },
+    saveBinary: (file, onProgress) =>
+      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress),
+    notify: shell.message,
+    closeMenu: () => layout.setLibraryOpen(false),
+  });
+  byId("backup-open").hidden = false;
   // These also close the menu where it is a drawer, after the point screens' own handling.
   for (const id of ["add-data", "log-point", "saved-points-open"]) {
     byId(id).addEventListener("click", () => layout.closeMobileLibrary(), { signal });
@@ -415,7 +490,11 @@ async function start(): Promise<void> {
   (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
     layout.handleBack({
       busy: () =>
-        shell.isBusy() || (pointUI?.saving() ?? false) || pointImport.busy || trackUI.busy,
+        shell.isBusy() ||
+        (pointUI?.saving() ?? false) ||
+        pointImport.busy ||
+        trackUI.busy ||
+        backup.busy,
       dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
       measuring: () => fieldTools.measuring(),
       stopMeasure: () => fieldTools.stopMeasure(),
@@ -440,6 +519,9 @@ async function start(): Promise<void> {
   await shell.safely(library.refreshLibrary);
   await shell.safely(() => pointUI?.refresh());
   await shell.safely(() => trackUI.refresh());
+
+  // 15. The offline copy of the viewer is set up in the background.
+  void shell.safely(offline.setupOffline);
 
   // 16. Reopen the map opened most recently.
   const latest = state.maps[0];

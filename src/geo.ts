@@ -11,7 +11,7 @@ import {
   PDFNumber,
   PDFString,
 } from "pdf-lib";
-import type { PDFContext, PDFObject } from "pdf-lib";
+import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
 import proj4 from "proj4";
 import { fail, programmingError } from "./user-error.js";
 
@@ -136,6 +136,8 @@ const LGIDICT_WARNING =
   "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.";
 const NO_GEOREFERENCING_WARNING =
   "No supported georeferencing was found on this page. The PDF can still be viewed.";
+const DAMAGED_DOCUMENT =
+  "This PDF is damaged and its pages cannot be read. Import an undamaged copy.";
 
 // Decimal text as control points and EPSG codes may be written in literal strings.
 const NUMBER_TEXT = /^[+-]?(?:\d+(?:\.\d+)?|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -826,12 +828,14 @@ function parseFrame(
   if (bounds.length < 6 || bounds.length % 2 !== 0) fail("The map neatline is invalid.");
   const polygon = new Array<Point2>(bounds.length / 2);
   for (let i = 0; i < polygon.length; i++) {
-    polygon[i] = Object.freeze([
-      x1 + bounds[2 * i]! * width,
-      y1 + bounds[2 * i + 1]! * height,
-    ] as const);
+    const x = x1 + bounds[2 * i]! * width;
+    const y = y1 + bounds[2 * i + 1]! * height;
+    // Bounds have no range limit, but a vertex or an area beyond any number is no neatline.
+    if (!Number.isFinite(x) || !Number.isFinite(y)) fail("The map neatline is invalid.");
+    polygon[i] = Object.freeze([x, y] as const);
   }
   const area = Math.abs(signedArea(polygon));
+  if (!Number.isFinite(area)) fail("The map neatline is invalid.");
   if (!(area >= 1e-8)) fail("The map neatline has no area.");
 
   const warnings: string[] = [];
@@ -905,8 +909,8 @@ function headerVersion(document: PDFDocument): number {
   return match ? Number(`${match[1]}.${match[2]}`) : 1.7;
 }
 
-function catalogVersion(reader: Reader, document: PDFDocument, fallback: number): number {
-  const text = textOf(reader, entry(reader, document.catalog, "Version"));
+function catalogVersion(reader: Reader, catalog: PDFDict, fallback: number): number {
+  const text = textOf(reader, entry(reader, catalog, "Version"));
   if (text === "") return fallback;
   // Anything but a decimal number gives not-a-number, which never counts as 2.0 or later.
   return VERSION_TEXT.test(text) ? Number(text) : Number.NaN;
@@ -946,10 +950,6 @@ function readPage(reader: Reader, node: PDFDict, page: number, pdfVersion: numbe
 }
 
 /**
- * Reads the georeferencing of every page. Only a missing library or a document that cannot be
- * loaded fails; every problem with the georeferencing itself becomes a page warning.
- */
-/**
  * The object reader yields to the page after this many objects: often enough to keep the busy
  * spinner alive, rarely enough that a 20,000-object map does not wait on hundreds of timers.
  */
@@ -970,6 +970,10 @@ function viewSlicing(bytes: Uint8Array): Uint8Array {
   return new ViewSlicingBytes(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
 }
 
+/**
+ * Reads the georeferencing of every page. Only a missing library or a document that cannot be
+ * loaded fails; every problem with the georeferencing itself becomes a page warning.
+ */
 export async function readGeoPDF(
   bytes: Uint8Array,
   libraries: GeoLibraries = DEFAULT_LIBRARIES,
@@ -984,11 +988,20 @@ export async function readGeoPDF(
     parseSpeed: OBJECTS_PER_TICK,
   });
   const reader: Reader = { pdfLib, context: document.context, projection };
+  // The loader accepts a file whose catalog or page tree is broken; reading the pages is where
+  // such a file fails, and the library then throws its own type errors.
+  const catalog: unknown = document.catalog;
+  if (!(catalog instanceof pdfLib.PDFDict)) fail(DAMAGED_DOCUMENT);
 
   const header = headerVersion(document);
-  const pdfVersion = Math.max(header, catalogVersion(reader, document, header));
+  const pdfVersion = Math.max(header, catalogVersion(reader, catalog, header));
 
-  const pages = document.getPages();
+  let pages: readonly PDFPage[];
+  try {
+    pages = document.getPages();
+  } catch {
+    fail(DAMAGED_DOCUMENT);
+  }
   const geoPages = new Array<GeoPage>(pages.length);
   for (let i = 0; i < pages.length; i++) {
     geoPages[i] = readPage(reader, pages[i]!.node, i + 1, pdfVersion);

@@ -1056,30 +1056,124 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     el.exportGeoJson.disabled = off;
   }
 
+  // Each row belongs to one frozen record, so a row is built once and reused while its record
+  // stays in the list: a keystroke in the search only moves rows in and out of the list, and a
+  // save rebuilds just the stored point's row. Laying out thousands of rows takes the phone
+  // a second or more, so the list holds the first matching rows and gains more as its end
+  // comes near the view.
+  /** Rows listed at first, and added each time the end of the list nears. */
+  const LIST_BATCH_ROWS = 100;
+  const rowOf = new WeakMap<PointRecord, HTMLLIElement>();
+  const recordOf = new WeakMap<Element, PointRecord>();
+  let matching: PointRecord[] = [];
+  let rowLimit = LIST_BATCH_ROWS;
+  let listedSearch = filter.search;
+  let listedType = filter.type;
+  const Observer = view?.IntersectionObserver;
+  const moreRows = Observer
+    ? new Observer(
+        (entries) => {
+          if (!entries.some((entry) => entry.isIntersecting)) return;
+          rowLimit += LIST_BATCH_ROWS;
+          renderRows();
+        },
+        { root: el.list.parentElement, rootMargin: "0px 0px 800px 0px" },
+      )
+    : null;
+  options.signal?.addEventListener("abort", () => moreRows?.disconnect());
+
+  function buildRow(point: PointRecord): HTMLLIElement {
+    const row = doc.createElement("li");
+    const button = doc.createElement("button");
+    button.type = "button";
+    button.className = "point-row";
+    button.dataset.pointId = point.id;
+    const name = doc.createElement("span");
+    name.className = "point-row-name";
+    name.textContent = point.name;
+    const summary = doc.createElement("span");
+    summary.className = "point-row-summary";
+    summary.textContent = rowSummary(point, formatDate);
+    button.append(name, summary);
+    row.append(button);
+    rowOf.set(point, row);
+    recordOf.set(row, point);
+    return row;
+  }
+
+  /** Puts the first `rowLimit` matching points' rows in the list, in order, moving few rows. */
+  function renderRows(): void {
+    const count = moreRows ? Math.min(rowLimit, matching.length) : matching.length;
+    const wanted = new Set<PointRecord>();
+    for (let i = 0; i < count; i++) wanted.add(matching[i]!);
+    const keep = (row: Element): boolean => {
+      const point = recordOf.get(row);
+      return point !== undefined && wanted.has(point);
+    };
+    // The wanted rows keep the list's order, so one pass keeps every row already in place,
+    // drops the ones no longer wanted and inserts the rest in runs, each in one insertion.
+    let cursor = el.list.firstElementChild;
+    const skipUnwanted = () => {
+      while (cursor && !keep(cursor)) {
+        const next: Element | null = cursor.nextElementSibling;
+        cursor.remove();
+        cursor = next;
+      }
+    };
+    let run: DocumentFragment | null = null;
+    const flush = () => {
+      if (run) el.list.insertBefore(run, cursor);
+      run = null;
+    };
+    skipUnwanted();
+    let last: HTMLLIElement | null = null;
+    for (let i = 0; i < count; i++) {
+      const point = matching[i]!;
+      const row = rowOf.get(point) ?? buildRow(point);
+      last = row;
+      if (row === cursor) {
+        flush();
+        cursor = cursor.nextElementSibling;
+        skipUnwanted();
+      } else {
+        run ??= doc.createDocumentFragment();
+        run.append(row);
+      }
+    }
+    flush();
+    while (cursor) {
+      const next: Element | null = cursor.nextElementSibling;
+      cursor.remove();
+      cursor = next;
+    }
+    moreRows?.disconnect();
+    if (last && count < matching.length) moreRows?.observe(last);
+  }
+
   function renderList(): void {
     el.count.textContent = String(points.length);
-    const rows: HTMLElement[] = [];
-    let shown = 0;
-    for (const point of points) {
-      if (!pointMatches(point, filter)) continue;
-      shown++;
-      const row = doc.createElement("li");
-      const button = doc.createElement("button");
-      button.type = "button";
-      button.className = "point-row";
-      button.dataset.pointId = point.id;
-      const name = doc.createElement("span");
-      name.className = "point-row-name";
-      name.textContent = point.name;
-      const summary = doc.createElement("span");
-      summary.className = "point-row-summary";
-      summary.textContent = rowSummary(point, formatDate);
-      button.append(name, summary);
-      row.append(button);
-      rows.push(row);
+    matching = filterPoints(points, filter);
+    // Another search or type starts again with the first rows; a save or a reload keeps as
+    // many rows as were listed, so the list stays where the user had scrolled it.
+    const refiltered = filter.search !== listedSearch || filter.type !== listedType;
+    if (refiltered) {
+      listedSearch = filter.search;
+      listedType = filter.type;
+      rowLimit = LIST_BATCH_ROWS;
     }
-    el.list.replaceChildren(...rows);
-    el.status.textContent = listStatus(shown, points.length);
+    renderRows();
+    // The new matches are read from the top: a list scrolled past its start comes back to it.
+    const first = el.list.firstElementChild;
+    const scroller = el.list.parentElement;
+    if (
+      refiltered &&
+      first &&
+      scroller &&
+      first.getBoundingClientRect().top < scroller.getBoundingClientRect().top
+    ) {
+      first.scrollIntoView({ block: "start" });
+    }
+    el.status.textContent = listStatus(matching.length, points.length);
     updateExportButtons();
   }
 

@@ -3,6 +3,20 @@
 import { fail } from "../user-error.js";
 import { pageElement as element } from "../dom.js";
 
+/** Where focus goes after a dialog closes when its opener can no longer take it, in turn. */
+const FOCUS_FALLBACKS = ["full-map-maps", "maps-toggle", "map-stage"] as const;
+
+function shown(target: HTMLElement): boolean {
+  return target.checkVisibility({ visibilityProperty: true }) && !target.closest("[inert]");
+}
+
+function firstFocusable(root: HTMLElement): HTMLElement | undefined {
+  const candidates = root.querySelectorAll<HTMLElement>(
+    "button, [href], input, select, textarea, [tabindex]",
+  );
+  return [...candidates].find((candidate) => !candidate.matches(":disabled") && shown(candidate));
+}
+
 export interface DialogOptions {
   readonly document: Document;
   readonly android: boolean;
@@ -34,6 +48,27 @@ export function wireDialogs(options: DialogOptions): Dialogs {
       if (dialog instanceof HTMLDialogElement && dialog.open) dialog.close();
     },
     listen,
+  );
+
+  // Closing a dialog returns focus to the control that opened it. When that control has gone
+  // meanwhile (a row that was redrawn, a button in a drawer that has closed), focus goes to the
+  // dialog still open beneath, else to the visible menu button, else to the map.
+  doc.addEventListener(
+    "close",
+    (event) => {
+      if (!(event.target instanceof HTMLDialogElement)) return;
+      const active = doc.activeElement;
+      if (active instanceof HTMLElement && active !== doc.body && shown(active)) return;
+      const open = [...doc.querySelectorAll<HTMLDialogElement>("dialog[open]")];
+      const beneath = open[open.length - 1];
+      const target =
+        (beneath && firstFocusable(beneath)) ??
+        FOCUS_FALLBACKS.map((id) => doc.getElementById(id)).find(
+          (candidate): candidate is HTMLElement => candidate !== null && shown(candidate),
+        );
+      target?.focus({ preventScroll: true });
+    },
+    { capture: true, signal },
   );
 
   element(doc, "help-android").hidden = !android;

@@ -40,6 +40,8 @@ export interface LayoutElements {
   readonly fullscreen: HTMLButtonElement;
   readonly notice: HTMLElement;
   readonly compactBar: HTMLElement;
+  /** The location panel below the map; found by its id when not given. */
+  readonly locationPanel?: HTMLElement | null;
 }
 
 export interface LayoutOptions {
@@ -85,9 +87,44 @@ export function wireLayout(options: LayoutOptions): Layout {
   const isDrawer = () => narrow.matches || options.isMaximised();
   const isOpen = () => !el.library.classList.contains("closed");
 
+  // The map behind an open drawer takes no input: a press beside the drawer closes it, and
+  // keyboard and screen-reader focus stay in the menu.
+  const viewer = el.library.parentElement?.querySelector<HTMLElement>(".viewer") ?? null;
+  let opener: HTMLElement | null = null;
+
+  function visibleToggle(): HTMLElement | null {
+    return el.toggles.find((toggle) => toggle.checkVisibility()) ?? null;
+  }
+
   function setLibraryOpen(open: boolean): void {
+    const wasOpen = isOpen();
     el.library.classList.toggle("closed", !open);
     for (const toggle of el.toggles) toggle.setAttribute("aria-expanded", String(open));
+    const drawer = isDrawer();
+    el.root.classList.toggle("menu-drawer-open", open && drawer);
+    if (viewer) viewer.inert = open && drawer;
+    // A closed drawer still slides out of view for a moment; nothing in it takes focus meanwhile.
+    el.library.inert = !open && drawer;
+    // Focus left in a closing drawer, or dropped by a press on the shade, would be lost; it goes
+    // back to the button that opened the drawer.
+    const active = doc.activeElement;
+    if (wasOpen && !open && (active === doc.body || el.library.contains(active))) {
+      const back = opener?.checkVisibility() ? opener : visibleToggle();
+      back?.focus({ preventScroll: true });
+    }
+    if (!open) opener = null;
+  }
+
+  function toggleLibrary(toggle: HTMLElement): void {
+    if (isOpen()) {
+      setLibraryOpen(false);
+      return;
+    }
+    setLibraryOpen(true);
+    if (isDrawer()) {
+      opener = toggle;
+      el.close.focus({ preventScroll: true });
+    }
   }
 
   function closeMobileLibrary(): void {
@@ -162,19 +199,37 @@ export function wireLayout(options: LayoutOptions): Layout {
     return false;
   }
 
-  // The floating controls of full-map mode sit clear of the notice and the compact bar.
+  // Floating items over the map sit clear of the notice and the compact bar, and the toast
+  // clear of the location panel, whatever their heights on this screen and with this text.
+  const panel = el.locationPanel ?? doc.getElementById("location-panel");
+  const measured: readonly (readonly [HTMLElement | null, string])[] = [
+    [el.notice, "--notice-height"],
+    [el.compactBar, "--compact-height"],
+    [panel, "--panel-height"],
+  ];
   const heights = new ResizeObserver(() => {
-    el.root.style.setProperty("--notice-height", `${el.notice.offsetHeight}px`);
-    el.root.style.setProperty("--compact-height", `${el.compactBar.offsetHeight}px`);
+    for (const [element, name] of measured) {
+      if (element) el.root.style.setProperty(name, `${element.offsetHeight}px`);
+    }
   });
-  heights.observe(el.notice);
-  heights.observe(el.compactBar);
+  for (const [element] of measured) if (element) heights.observe(element);
   signal.addEventListener("abort", () => heights.disconnect());
 
   const listen = { signal };
   for (const toggle of el.toggles) {
-    toggle.addEventListener("click", () => setLibraryOpen(!isOpen()), listen);
+    toggle.addEventListener("click", () => toggleLibrary(toggle), listen);
   }
+  // A press on the shade beside an open drawer closes it.
+  el.library.parentElement?.addEventListener(
+    "click",
+    (event) => {
+      if (event.target === event.currentTarget && isOpen() && isDrawer()) setLibraryOpen(false);
+    },
+    listen,
+  );
+  // Turning the phone or resizing the window can make the side column a drawer or back: a
+  // drawer starts closed, the side column is always shown.
+  narrow.addEventListener("change", () => setLibraryOpen(!isDrawer()), listen);
   el.close.addEventListener("click", () => setLibraryOpen(false), listen);
   el.maximise.addEventListener("click", () => setMapMaximised(true), listen);
   el.exit.addEventListener(

@@ -7,7 +7,7 @@ export const DESKTOP = { width: 1280, height: 800 } as const;
 export interface AppPage {
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Uncaught page errors and console errors seen so far. */
+  /** Uncaught page errors, console errors and security-policy violations seen so far. */
   readonly errors: string[];
 }
 
@@ -23,6 +23,12 @@ export async function openApp(
   page.on("pageerror", (error) => errors.push(error.message));
   page.on("console", (message) => {
     if (message.type() === "error") errors.push(message.text());
+  });
+  // A refused load or script is a fault even where the page carries on without it.
+  await page.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      console.error(`Security policy violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
   });
   await page.goto(baseUrl);
   await page.waitForFunction(() => document.documentElement.dataset.started === "true");
