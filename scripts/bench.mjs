@@ -217,11 +217,11 @@ await report(
     `point's search text, ${formatFineMs(r.firstMs)} · medians of ${r.samples.typed} and ` +
     `${r.samples.first} samples · Node\n  ` +
     (r.app
-      ? `in the app the Saved points list rebuilds its rows on every keystroke: input → rows ` +
-        `laid out and the map's symbols repainted, median ${formatMs(r.app.keystrokeMs)} ` +
+      ? `in the app, per keystroke: input → the Saved points list's first rows laid out (it adds ` +
+        `more as it scrolls) and the map's symbols repainted, median ${formatMs(r.app.keystrokeMs)} ` +
         `(${formatRatio(r.app.keystrokeMs / FRAME_BUDGET_MS)} ${frame}; ` +
-        `${formatCount(r.app.rows[0])}–${formatCount(r.app.rows[1])} rows), emptying the ` +
-        `search (all ${formatCount(r.app.points)} rows) ${formatMs(r.app.fullListMs)} · ` +
+        `${formatCount(r.app.rows[0])}–${formatCount(r.app.rows[1])} matches), emptying the ` +
+        `search (all ${formatCount(r.app.points)} match, all symbols repainted) ${formatMs(r.app.fullListMs)} · ` +
         `${r.app.keystrokes} keystrokes · Chromium`
       : "in the app: not measured, the Chromium run above could not run"),
   (r) =>

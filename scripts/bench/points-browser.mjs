@@ -111,9 +111,11 @@ function takeRepaints() {
   delete ctx.setTransform;
   delete ctx.save;
   delete ctx.restore;
+  // The matching rows, from the list's status line: the list itself adds rows as it scrolls.
+  const match = /^([\d,]+) of /.exec(doc.getElementById("points-status").textContent ?? "");
   return {
     repaints: globalThis.tolmeraBenchRepaints.repaints,
-    rows: doc.getElementById("point-list").childElementCount,
+    rows: match ? Number(match[1].replaceAll(",", "")) : NaN,
   };
 }
 
@@ -137,7 +139,9 @@ function typeSearch({ text }) {
   search.dispatchEvent(new globalThis.Event("input", { bubbles: true }));
   const height = list.getBoundingClientRect().height;
   ctx.getImageData(0, 0, 1, 1);
-  return { ms: performance.now() - started, rows: list.childElementCount, height };
+  const match = /^([\d,]+) of /.exec(doc.getElementById("points-status").textContent ?? "");
+  const rows = match ? Number(match[1].replaceAll(",", "")) : NaN;
+  return { ms: performance.now() - started, rows, height };
 }
 
 /** The next frame displayed, and the task after it, before the next keystroke. */

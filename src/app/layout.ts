@@ -40,7 +40,8 @@ export interface LayoutElements {
   readonly fullscreen: HTMLButtonElement;
   readonly notice: HTMLElement;
   readonly compactBar: HTMLElement;
-  /** The location panel below the map; found by its id when not given. */
+  /** The viewer beside the menu and the location panel below the map; found by id if not given. */
+  readonly viewer?: HTMLElement | null;
   readonly locationPanel?: HTMLElement | null;
 }
 
@@ -89,7 +90,7 @@ export function wireLayout(options: LayoutOptions): Layout {
 
   // The map behind an open drawer takes no input: a press beside the drawer closes it, and
   // keyboard and screen-reader focus stay in the menu.
-  const viewer = el.library.parentElement?.querySelector<HTMLElement>(".viewer") ?? null;
+  const viewer = el.viewer ?? doc.getElementById("viewer");
   let opener: HTMLElement | null = null;
 
   function visibleToggle(): HTMLElement | null {
