@@ -2,6 +2,7 @@
 // GPS track and optionally the saved PDFs, with a manifest listing each other entry's size and
 // digest. Reading proves every entry and validates every record before the caller may write
 // anything; planning compares a proven backup with the device so a restore only ever adds.
+import { hasPdfHeader } from "./geo.js";
 import { MAX_BINARY_BYTES, sha256Bytes, validatePhoto, type PhotoRecord } from "./media-support.js";
 import type { MediaStore } from "./media-support.js";
 import type { PointStore } from "./point-store.js";
@@ -31,7 +32,6 @@ export const MAX_BACKUP_CONTENT_BYTES = MAX_BINARY_BYTES - MAX_MANIFEST_BYTES;
 const MAX_TIME_MS = 8_640_000_000_000_000;
 const MAX_MAP_NAME_UNITS = 255;
 /** How far into a PDF its "%PDF-" marker may sit; readers tolerate leading junk up to here. */
-const PDF_MARKER_WINDOW = 1_024;
 
 const MANIFEST = "manifest.json";
 const POINTS = "points.json";
@@ -161,23 +161,6 @@ function startsAsJpeg(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
-/** Whether "%PDF-" lies wholly within the first 1,024 bytes. */
-function hasPdfMarker(bytes: Uint8Array): boolean {
-  const end = Math.min(bytes.length, PDF_MARKER_WINDOW) - 5;
-  for (let i = 0; i <= end; i++) {
-    if (
-      bytes[i] === 0x25 &&
-      bytes[i + 1] === 0x50 &&
-      bytes[i + 2] === 0x44 &&
-      bytes[i + 3] === 0x46 &&
-      bytes[i + 4] === 0x2d
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
-
 /** A display name: not blank, at most 255 UTF-16 units, no controls and no lone surrogates. */
 function isMapName(value: unknown): value is string {
   if (typeof value !== "string" || value.length > MAX_MAP_NAME_UNITS || value.trim() === "") {
@@ -210,7 +193,7 @@ function cleanMap(value: unknown): BackupMap {
   if (typeof id !== "string" || !SHA256_PATTERN.test(id) || !isMapName(name)) {
     fail(BAD_MAP_DETAILS);
   }
-  if (!isBytes(bytes) || bytes.length > MAX_BACKUP_PDF_BYTES || !hasPdfMarker(bytes)) {
+  if (!isBytes(bytes) || bytes.length > MAX_BACKUP_PDF_BYTES || !hasPdfHeader(bytes)) {
     fail(BAD_MAP_PDF);
   }
   return Object.freeze({ id, name, bytes });

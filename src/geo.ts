@@ -102,6 +102,26 @@ const WEB_MERCATOR =
 /** Mean Earth radius in metres: the sphere of every haversine distance. */
 export const EARTH_RADIUS = 6_371_008.8;
 
+/** A PDF file's "%PDF-" marker must begin within this many leading bytes. */
+export const PDF_HEADER_WINDOW_BYTES = 1_024;
+
+/** True when "%PDF-" lies wholly within the header window, so the last start is 1,019. */
+export function hasPdfHeader(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, PDF_HEADER_WINDOW_BYTES) - 5;
+  for (let i = 0; i <= end; i++) {
+    if (
+      bytes[i] === 0x25 &&
+      bytes[i + 1] === 0x50 &&
+      bytes[i + 2] === 0x44 &&
+      bytes[i + 3] === 0x46 &&
+      bytes[i + 4] === 0x2d
+    ) {
+      return true;
+    }
+  }
+  return false;
+}
+
 const DEFAULT_LIBRARIES: GeoLibraries = Object.freeze({
   pdfLib: Object.freeze({
     PDFDocument,

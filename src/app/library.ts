@@ -1,5 +1,6 @@
 // The Saved maps menu: the list of maps kept on the device, importing PDFs
 // (chosen files and the built-in test map), opening, removing, and the storage line.
+import { hasPdfHeader } from "../geo.js";
 import type { GeoInfo } from "../geo.js";
 import type { LoadedMapRecord, MapRecord, MapStore } from "../storage.js";
 import { fail } from "../user-error.js";
@@ -8,32 +9,12 @@ import { bytesLabel } from "./shell.js";
 
 /** 100 MB: a file of exactly this size is accepted. */
 export const MAX_PDF_BYTES = 104_857_600;
-/** The "%PDF-" marker must begin within the first kilobyte of the file. */
-export const HEADER_WINDOW_BYTES = 1_024;
 export const DEMO_MAP_NAME = "Synthetic NZTM test map.pdf";
 
 const TOO_LARGE = "This version accepts PDFs up to 100 MB. Export a smaller map and try again.";
 const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
 const MISSING_MAP = "This saved map is no longer on the device. Import the original PDF again.";
 const DEMO_UNAVAILABLE = "The test map could not be opened. Add your own PDF instead.";
-
-/** True when "%PDF-" starts inside the header window. */
-export function hasPdfHeader(bytes: Uint8Array): boolean {
-  // "%PDF-" must fit entirely inside the window, so the last start is 1,019.
-  const end = Math.min(bytes.length, HEADER_WINDOW_BYTES) - 5;
-  for (let i = 0; i <= end; i++) {
-    if (
-      bytes[i] === 0x25 &&
-      bytes[i + 1] === 0x50 &&
-      bytes[i + 2] === 0x44 &&
-      bytes[i + 3] === 0x46 &&
-      bytes[i + 4] === 0x2d
-    ) {
-      return true;
-    }
-  }
-  return false;
-}
 
 export function isGeoreferenced(geo: GeoInfo): boolean {
   return geo.pages.some((page) => page.frames.length > 0);

@@ -127,8 +127,13 @@ interface UpdatePage {
 async function newProfile(): Promise<UpdatePage> {
   const context = await browser.newContext({ viewport: PHONE });
   const statuses: string[] = [];
+  const errors: string[] = [];
   await context.exposeBinding("__reportStatus", (_source, text: string) => {
     if (statuses.at(-1) !== text) statuses.push(text);
+  });
+  // The page's security policy must never have to refuse anything.
+  await context.exposeBinding("__reportViolation", (_source, text: string) => {
+    errors.push(`Security policy violation: ${text}`);
   });
   await context.addInitScript(() => {
     const report = (window as unknown as { __reportStatus: (text: string) => void }).__reportStatus;
@@ -136,9 +141,13 @@ async function newProfile(): Promise<UpdatePage> {
       const status = document.getElementById("status");
       if (status) report(status.textContent ?? "");
     }).observe(document, { subtree: true, childList: true, characterData: true });
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const violation = (window as unknown as { __reportViolation: (text: string) => void })
+        .__reportViolation;
+      violation(`${event.violatedDirective} ${event.blockedURI}`);
+    });
   });
   const page = await context.newPage();
-  const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
   return { context, page, statuses, errors };
 }
