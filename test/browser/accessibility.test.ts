@@ -45,7 +45,7 @@ async function seriousViolations(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Axe = {
-      configure(spec: unknown): void;
+      configure(options: unknown): void;
       run(
         context: Document,
         options: unknown,

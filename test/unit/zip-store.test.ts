@@ -224,16 +224,16 @@ print(json.dumps({"bad": bad, "rows": rows}))
 /** Python writes each [name, text] pair with the given method; names become ZipInfo records. */
 const PYTHON_WRITE = `
 import json, sys, zipfile
-spec = json.loads(sys.argv[2])
-method = zipfile.ZIP_DEFLATED if spec["deflate"] else zipfile.ZIP_STORED
+recipe = json.loads(sys.argv[2])
+method = zipfile.ZIP_DEFLATED if recipe["deflate"] else zipfile.ZIP_STORED
 with zipfile.ZipFile(sys.argv[1], "w", method) as archive:
-    for name, text in spec["entries"]:
+    for name, text in recipe["entries"]:
         info = zipfile.ZipInfo(name, date_time=(2024, 3, 1, 12, 30, 0))
         info.compress_type = method
         info.external_attr = 0o644 << 16
         archive.writestr(info, text.encode("utf-8"))
-    if spec["comment"]:
-        archive.comment = spec["comment"].encode("utf-8")
+    if recipe["comment"]:
+        archive.comment = recipe["comment"].encode("utf-8")
 `;
 
 interface PythonArchive {
@@ -245,11 +245,11 @@ interface PythonArchive {
 function pythonArchive({ entries, deflate = false, comment = "" }: PythonArchive): Uint8Array {
   const path = join(workDir, `python-${++fileCount}.zip`);
   // ASCII-only JSON, so the names survive whatever the locale does to arguments.
-  const spec = JSON.stringify({ entries, deflate, comment }).replace(
+  const recipe = JSON.stringify({ entries, deflate, comment }).replace(
     /[^\x20-\x7e]/g,
     (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
   );
-  execFileSync("python3", ["-c", PYTHON_WRITE, path, spec]);
+  execFileSync("python3", ["-c", PYTHON_WRITE, path, recipe]);
   return new Uint8Array(readFileSync(path));
 }
 
