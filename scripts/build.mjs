@@ -30,20 +30,38 @@ async function listFiles(dir) {
   return out.sort();
 }
 
+/**
+ * The update page's logic, bundled with what it uses from the app: the page always comes from
+ * the network, but files of the app's folder would come from the old version's offline copy.
+ */
+const SELF_CONTAINED = new Set(["update/update-core.ts"]);
+
 /** Each source module becomes one module with the same path; type-only files vanish. */
 async function transpileSources(outDir) {
   const files = (await listFiles(SRC)).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
   for (const file of files) {
-    const rel = relative(SRC, file);
-    if (rel === "sw.ts") continue; // the worker is bundled with the offline artefacts
+    const rel = relative(SRC, file).split(sep).join("/");
+    // The worker is bundled with the offline artefacts, and its rules go with it.
+    if (rel === "sw.ts" || rel === "offline-manifest.ts") continue;
+    const out = join(outDir, rel.replace(/\.ts$/, ".js"));
+    await mkdir(dirname(out), { recursive: true });
+    if (SELF_CONTAINED.has(rel)) {
+      await build({
+        entryPoints: [file],
+        bundle: true,
+        format: "esm",
+        target: TARGET,
+        outfile: out,
+        logLevel: "silent",
+      });
+      continue;
+    }
     const { code } = await transform(await readFile(file, "utf8"), {
       loader: "ts",
       format: "esm",
       target: TARGET,
-      sourcefile: rel.split(sep).join("/"),
+      sourcefile: rel,
     });
-    const out = join(outDir, rel.replace(/\.ts$/, ".js"));
-    await mkdir(dirname(out), { recursive: true });
     await writeFile(out, code);
   }
 }

@@ -31,7 +31,6 @@ export const MAX_BACKUP_CONTENT_BYTES = MAX_BINARY_BYTES - MAX_MANIFEST_BYTES;
 
 const MAX_TIME_MS = 8_640_000_000_000_000;
 const MAX_MAP_NAME_UNITS = 255;
-/** How far into a PDF its "%PDF-" marker may sit; readers tolerate leading junk up to here. */
 
 const MANIFEST = "manifest.json";
 const POINTS = "points.json";
@@ -490,6 +489,8 @@ export async function planRestore(
   }
 
   const photosById = new Map(savedPhotos.map((record) => [record.id, record]));
+  // Reading the backup proved each entry's digest; only the saved bytes need hashing here.
+  const provenDigests = new Map(contents.manifest.files.map((file) => [file.path, file.sha256]));
   const pendingPhotos: BackupPhoto[] = [];
   let skippedPhotos = 0;
   for (const photo of contents.photos) {
@@ -501,7 +502,9 @@ export async function planRestore(
     let same = photoText(saved) === photoText(photo.record);
     if (same) {
       const savedBytes = await stores.media.getBytes(photo.record.id);
-      same = (await digest(savedBytes)) === (await digest(photo.bytes));
+      const backupDigest =
+        provenDigests.get(`photos/${photo.record.id}.jpg`) ?? (await digest(photo.bytes));
+      same = (await digest(savedBytes)) === backupDigest;
     }
     if (same) skippedPhotos++;
     else conflicts.push(`Photo ${photo.record.filename} has different saved contents.`);

@@ -312,7 +312,8 @@ export function wireBackup(options: BackupOptions): BackupHandle {
         // A map imported while the preview was open stays as it is.
         const saved = await options.listMaps();
         if (saved.some((record) => record.id === map.id)) continue;
-        await options.storeMap({ id: map.id, name: map.name, geo }, new Uint8Array(map.bytes));
+        // The store saves a fresh copy of the bytes; the backup's own stay with the preview.
+        await options.storeMap({ id: map.id, name: map.name, geo }, map.bytes);
         added.maps += 1;
       }
       for (const track of current.pending.tracks) {

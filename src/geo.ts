@@ -103,7 +103,7 @@ const WEB_MERCATOR =
 export const EARTH_RADIUS = 6_371_008.8;
 
 /** A PDF file's "%PDF-" marker must begin within this many leading bytes. */
-export const PDF_HEADER_WINDOW_BYTES = 1_024;
+const PDF_HEADER_WINDOW_BYTES = 1_024;
 
 /** True when "%PDF-" lies wholly within the header window, so the last start is 1,019. */
 export function hasPdfHeader(bytes: Uint8Array): boolean {

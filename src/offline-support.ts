@@ -91,7 +91,12 @@ export function safeOfflineError(error: unknown): string {
   } catch {
     // A throwing getter leaves the default message.
   }
-  let text = `${name}: ${message}`.replace(WHITESPACE_RUN, " ").trim();
+  return withoutSecrets(`${name}: ${message}`);
+}
+
+/** One line with addresses cleaned, credentials and named secrets removed, cut to length. */
+function withoutSecrets(line: string): string {
+  let text = line.replace(WHITESPACE_RUN, " ").trim();
   text = text.replace(URL_RUN, safeAddress);
   text = text.replace(AUTHORIZATION, `$1${REDACTED}`);
   text = text.replace(BEARER, `$1${REDACTED}`);
@@ -277,8 +282,15 @@ export function queryOfflineWorker(
       channel = platform.createChannel();
       channel.port1.onmessage = (event) => {
         const data = event.data;
-        if (isStatusReply(data)) finish(deepFreeze(data));
-        else finish(failedResult(new Error("The offline viewer returned an unexpected status.")));
+        // The worker passes on the browser's own failure texts, which may carry credentials.
+        if (isStatusReply(data)) {
+          const error = (data as { error?: unknown }).error;
+          finish(
+            deepFreeze(
+              typeof error === "string" ? { ...data, error: withoutSecrets(error) } : data,
+            ),
+          );
+        } else finish(failedResult(new Error("The offline viewer returned an unexpected status.")));
       };
       channel.port1.onmessageerror = () => {
         finish(failedResult(new Error("The offline status reply could not be read.")));

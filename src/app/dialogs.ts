@@ -1,13 +1,13 @@
 // Dialog plumbing shared by every screen: data-close buttons, the help dialog,
 // and the open-source notices.
 import { fail } from "../user-error.js";
-import { pageElement as element } from "../dom.js";
+import { isRendered, pageElement as element } from "../dom.js";
 
 /** Where focus goes after a dialog closes when its opener can no longer take it, in turn. */
 const FOCUS_FALLBACKS = ["full-map-maps", "maps-toggle", "map-stage"] as const;
 
 function shown(target: HTMLElement): boolean {
-  return target.checkVisibility({ visibilityProperty: true }) && !target.closest("[inert]");
+  return isRendered(target) && !target.closest("[inert]");
 }
 
 function firstFocusable(root: HTMLElement): HTMLElement | undefined {

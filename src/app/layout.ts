@@ -1,5 +1,6 @@
 // Layout: the menu as a side column or a drawer, full-map and more-controls modes
 // with the remembered choice between them, full screen, and the host's back button.
+import { isRendered } from "../dom.js";
 
 export const NARROW_QUERY = "(max-width: 800px)";
 
@@ -94,7 +95,7 @@ export function wireLayout(options: LayoutOptions): Layout {
   let opener: HTMLElement | null = null;
 
   function visibleToggle(): HTMLElement | null {
-    return el.toggles.find((toggle) => toggle.checkVisibility()) ?? null;
+    return el.toggles.find((toggle) => isRendered(toggle)) ?? null;
   }
 
   function setLibraryOpen(open: boolean): void {
@@ -110,7 +111,7 @@ export function wireLayout(options: LayoutOptions): Layout {
     // back to the button that opened the drawer.
     const active = doc.activeElement;
     if (wasOpen && !open && (active === doc.body || el.library.contains(active))) {
-      const back = opener?.checkVisibility() ? opener : visibleToggle();
+      const back = opener && isRendered(opener) ? opener : visibleToggle();
       back?.focus({ preventScroll: true });
     }
     if (!open) opener = null;

@@ -8,6 +8,10 @@ import {
 } from "../offline-support.js";
 import { fail, programmingError } from "../user-error.js";
 
+// The page script takes these from here: the build bundles this module whole, so that an old
+// version's cached copies of the app's modules never run with a new update page.
+export { fail, queryOfflineWorker };
+
 /** The release on the server, as "release.json" beside the update page describes it. */
 export interface ReleaseRecord {
   readonly version: string;

@@ -1,5 +1,6 @@
 // The update page: reads the release record from the server, brings the saved offline
-// viewer up to that release and then opens the app. The page always comes from the network.
+// viewer up to that release and then opens the app. The page always comes from the network;
+// it loads nothing from the app's folder, whose files the old version's worker would answer.
 import {
   activateUpdate,
   checkForUpdate,
@@ -10,9 +11,9 @@ import {
   type UpdateCheckResult,
   type UpdateContainer,
   type UpdatePageState,
+  fail,
+  queryOfflineWorker,
 } from "./update-core.js";
-import { queryOfflineWorker } from "../offline-support.js";
-import { fail } from "../user-error.js";
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -70,7 +71,6 @@ async function check(): Promise<void> {
     found = result;
     show(result.kind);
   } catch (error) {
-    console.error(error);
     show("failed", error);
   } finally {
     busy = false;
@@ -90,7 +90,6 @@ async function open(chosen: UpdateCheckResult): Promise<void> {
     // Replace this page, so Back from the app does not return to a finished update.
     window.location.replace(appDirectory);
   } catch (error) {
-    console.error(error);
     found = null;
     show("failed", error);
   } finally {

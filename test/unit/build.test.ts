@@ -175,6 +175,21 @@ describe("offline artefacts of one build", () => {
   });
 });
 
+describe("the update page", () => {
+  it("loads nothing from the app's folder, whose files an old offline copy would answer", async () => {
+    const files = await tree(first);
+    const scripts = [...files.keys()].filter((path) => /^update\/.*\.js$/.test(path));
+    expect(scripts.sort()).toEqual(["update/update-core.js", "update/update.js"]);
+    for (const path of scripts) {
+      const code = files.get(path)!.toString("utf8");
+      const imported = [...code.matchAll(/\bfrom\s*"([^"]+)"|\bimport\s*\(?\s*"([^"]+)"/g)].map(
+        (match) => match[1] ?? match[2],
+      );
+      expect(imported.every((specifier) => specifier === "./update-core.js")).toBe(true);
+    }
+  });
+});
+
 describe("security policy of the pages", () => {
   it.each(["index.html", "update/index.html"])(
     "%s allows only this site's files and its own inline blocks by digest",

@@ -314,6 +314,25 @@ describe("queryOfflineWorker", () => {
     }
   });
 
+  it("removes credentials from the failure text of a reply, which comes from the browser", async () => {
+    const fake = fakePlatform();
+    const reply = {
+      complete: false,
+      version: "a".repeat(64),
+      assetCount: 249,
+      missingCount: 249,
+      error:
+        "TypeError: Failed to fetch https://ann:hunter2@maps.example.nz/app/precache.json?sig=abc (Authorization: Bearer abc.def)",
+    };
+    const worker = fakeWorker((_message, port) => port.postMessage(reply));
+    const result = await queryOfflineWorker(worker, 5_000, "REPAIR_OFFLINE", fake.platform);
+    expect(result.error).not.toMatch(/hunter2|sig=abc|abc\.def/);
+    expect(result.error).toMatch(
+      /^TypeError: Failed to fetch https:\/\/maps\.example\.nz\/app\/precache\.json/,
+    );
+    expect({ ...result, error: undefined }).toEqual({ ...reply, error: undefined });
+  });
+
   it.each([
     { name: "an array", reply: [true] },
     { name: "a record without a boolean complete", reply: { complete: "yes" } },
