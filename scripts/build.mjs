@@ -176,8 +176,11 @@ async function loadOfflineRules() {
   return import(`data:text/javascript;base64,${code}`);
 }
 
-/** The worker as one classic script with this build's two constants written in. */
-async function bundleWorker(version, assetCount) {
+/**
+ * The worker as one classic script with this build's constants written in: its version, the
+ * number of files and the digest of the manifest's file list.
+ */
+async function bundleWorker(version, assetCount, manifestDigest) {
   const result = await build({
     entryPoints: [join(SRC, "sw.ts")],
     bundle: true,
@@ -187,6 +190,7 @@ async function bundleWorker(version, assetCount) {
     define: {
       __BUILD_VERSION__: JSON.stringify(version),
       __EXPECTED_ASSET_COUNT__: String(assetCount),
+      __MANIFEST_DIGEST__: JSON.stringify(manifestDigest),
     },
     logLevel: "silent",
   });
@@ -234,7 +238,7 @@ async function writeOfflineArtefacts(outDir) {
   const tree = (await readTree(outDir)).filter(([path]) => isPrecached(path));
   const index = tree.find(([path]) => path === "index.html");
   if (!index) throw new Error("The build has no index.html to cache as the app entry.");
-  const placeholderWorker = await bundleWorker("0".repeat(64), 0);
+  const placeholderWorker = await bundleWorker("0".repeat(64), 0, "0".repeat(64));
   const lines = tree.map(([path, bytes]) => `./${path} ${sha256Hex(bytes)}\n`);
   lines.push(`./sw.js ${sha256Hex(placeholderWorker)}\n`);
   const version = sha256Hex(lines.join(""));
@@ -257,7 +261,10 @@ async function writeOfflineArtefacts(outDir) {
     files,
   };
   await writeFile(join(outDir, "precache.json"), jsonBytes(manifest));
-  await writeFile(join(outDir, "sw.js"), await bundleWorker(version, files.length));
+  await writeFile(
+    join(outDir, "sw.js"),
+    await bundleWorker(version, files.length, sha256Hex(rules.manifestDigestText(manifest))),
+  );
   await mkdir(join(outDir, "update"), { recursive: true });
   await writeFile(
     join(outDir, "update", "release.json"),
@@ -300,8 +307,9 @@ export async function checkOfflineArtefacts(outDir, rules) {
   const worker = await readFile(join(outDir, "sw.js"), "utf8");
   const version = /\bBUILD_VERSION = "([0-9a-f]{64})"/.exec(worker)?.[1];
   const count = Number(/\bEXPECTED_ASSET_COUNT = (\d+)\b/.exec(worker)?.[1]);
-  if (!version || !Number.isSafeInteger(count)) {
-    throw new Error("sw.js does not carry its build version and asset count.");
+  const manifestDigest = /\bMANIFEST_DIGEST = "([0-9a-f]{64})"/.exec(worker)?.[1];
+  if (!version || !Number.isSafeInteger(count) || !manifestDigest) {
+    throw new Error("sw.js does not carry its build version, asset count and manifest digest.");
   }
 
   const raw = await readJson("precache.json");
@@ -314,6 +322,9 @@ export async function checkOfflineArtefacts(outDir, rules) {
     });
   } catch (error) {
     throw new Error(`The worker would refuse precache.json: ${error.message}`);
+  }
+  if (sha256Hex(rules.manifestDigestText(manifest)) !== manifestDigest) {
+    problems.push("sw.js carries a manifest digest that precache.json does not give");
   }
   const cached = [...disk.keys()].filter(isPrecached);
   const listed = manifest.files.map((file) => file.url.replace(/^\.\//, ""));

@@ -54,6 +54,11 @@ export interface OfflineStatus {
   readonly version: string;
   readonly assetCount: number;
   readonly missingCount: number;
+  /**
+   * Present only when some stored files no longer match their digests: their addresses as the
+   * manifest gives them. Each of them is also counted in `missingCount`.
+   */
+  readonly damaged?: readonly string[];
   /** Present only after a failure: its sentence. */
   readonly error?: string;
 }
@@ -265,16 +270,92 @@ export function failedStatus(build: OfflineBuild, error: unknown): OfflineStatus
   return Object.freeze({ ...emptyStatus(build), error: failureSentence(error) });
 }
 
-/** The status of an examined manifest: complete when nothing is missing. */
+/**
+ * The status of an examined manifest: complete when nothing is missing. Damaged files are
+ * counted as missing (the page's wording stays true) and also listed by address.
+ */
 export function countedStatus(
   build: OfflineBuild,
   assetCount: number,
   missingCount: number,
+  damaged: readonly string[] = [],
 ): OfflineStatus {
   return Object.freeze({
     complete: missingCount === 0,
     version: build.buildVersion,
     assetCount,
     missingCount,
+    ...(damaged.length > 0 ? { damaged: Object.freeze([...damaged]) } : {}),
+  });
+}
+
+/**
+ * The text whose SHA-256 the build writes into the worker: the entry's build marker and one
+ * "url sha256" line per file, in manifest order. Pages of the same origin can rewrite the
+ * manifest stored in the cache, so the worker trusts a manifest only when this text's digest
+ * equals the one it was built with.
+ */
+export function manifestDigestText(manifest: PrecacheManifest): string {
+  const lines = [`entry ${manifest.htmlEntry.build}\n`];
+  for (const file of manifest.files) lines.push(`${file.url} ${file.sha256}\n`);
+  return lines.join("");
+}
+
+/** Lowercase hexadecimal digits of a digest. */
+export function hexOf(digest: ArrayBuffer): string {
+  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Files a start of the app loads: the entry page, every script and every style sheet. The
+ * worker checks them all before it answers a navigation, so a damaged one is reported on a
+ * page of its own rather than breaking the app half-way through its start.
+ */
+export function isStartFile(url: string): boolean {
+  return url === "./index.html" || /\.(?:m?js|css)$/.test(url);
+}
+
+export const DAMAGED_TITLE = "Offline viewer files are damaged";
+export const DAMAGED_TEXT =
+  "Some viewer files saved on this device no longer match this version of the app, so they were not used. Connect to the internet and reload to replace them.";
+export const DAMAGED_KEPT = "Saved maps, points and photos stay on this device.";
+export const DAMAGED_RELOAD = "Reload";
+
+/**
+ * The page the worker answers a navigation with when the files a start needs fail their
+ * digests and cannot be fetched again. It is written by the worker itself, carries no script
+ * and allows none.
+ */
+export function damagedCopyPage(reloadUrl: string): {
+  readonly html: string;
+  readonly headers: Readonly<Record<string, string>>;
+} {
+  const href = reloadUrl.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = [
+    "<!doctype html>",
+    '<html lang="en-NZ">',
+    "<head>",
+    '<meta charset="utf-8">',
+    '<meta name="viewport" content="width=device-width, initial-scale=1">',
+    "<title>Tolmera Field Maps</title>",
+    "<style>body{font:16px/1.5 system-ui,sans-serif;margin:2rem auto;max-width:32rem;padding:0 1rem;color:#17302b}a{color:#0b5d4f}</style>",
+    "</head>",
+    "<body>",
+    `<h1>${DAMAGED_TITLE}</h1>`,
+    `<p id="damaged-detail">${DAMAGED_TEXT}</p>`,
+    `<p>${DAMAGED_KEPT}</p>`,
+    `<p><a href="${href}">${DAMAGED_RELOAD}</a></p>`,
+    "</body>",
+    "</html>",
+    "",
+  ].join("\n");
+  return Object.freeze({
+    html,
+    headers: Object.freeze({
+      "Content-Type": "text/html; charset=utf-8",
+      "Content-Security-Policy":
+        "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'",
+      "Cache-Control": "no-store",
+    }),
   });
 }

@@ -11,6 +11,8 @@ export interface OfflineStatus {
   readonly version?: string;
   readonly assetCount?: number;
   readonly missingCount?: number;
+  /** Addresses of stored files that no longer match their digests; also counted as missing. */
+  readonly damaged?: readonly string[];
   readonly error?: string;
 }
 
@@ -320,6 +322,30 @@ export function savedFilesText(result: OfflineStatus): string {
     return "not confirmed";
   }
   return `${assetCount - missingCount} of ${assetCount}`;
+}
+
+const DAMAGED_SHOWN = 5;
+const DAMAGED_NAME_LENGTH = 120;
+
+/**
+ * "Damaged files: ./app.js, ./styles/app.css", or "" when none are reported. Only the first
+ * few are named; the worker's reply is not trusted to be short or well formed.
+ */
+export function damagedFilesText(result: OfflineStatus): string {
+  const listed = Array.isArray(result.damaged)
+    ? (result.damaged as readonly unknown[]).filter(
+        (url): url is string => typeof url === "string" && url !== "",
+      )
+    : [];
+  if (listed.length === 0) return "";
+  const named = listed.slice(0, DAMAGED_SHOWN).map((url) => {
+    const clean = withoutSecrets(url);
+    return clean.length > DAMAGED_NAME_LENGTH
+      ? `${clean.slice(0, DAMAGED_NAME_LENGTH - 3)}...`
+      : clean;
+  });
+  const more = listed.length - named.length;
+  return `Damaged files: ${named.join(", ")}${more > 0 ? ` and ${more} more` : ""}`;
 }
 
 export type OfflineDot = "working" | "ready" | "error";

@@ -17,6 +17,7 @@ import {
   repairFailureMessage,
   safeOfflineError,
   savedFilesText,
+  damagedFilesText,
 } from "../offline-support.js";
 import type { OfflineBlockState, OfflineCheckResult } from "../offline-support.js";
 import type { MessageFn, SafelyFn } from "./shell.js";
@@ -147,10 +148,11 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
     } else {
       el.retry.hidden = false;
       el.browserSetup.hidden = !framed;
+      const damaged = damagedFilesText(result);
       offlineDetails(
         OFFLINE_STAGES.saved,
         result.error ?? "",
-        `Saved files: ${savedFilesText(result)}`,
+        [`Saved files: ${savedFilesText(result)}`, damaged].filter(Boolean).join("\n"),
       );
     }
     return result;
