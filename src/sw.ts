@@ -256,6 +256,8 @@ function createOfflineWorker(platform: OfflineWorkerPlatform): OfflineWorker {
   /**
    * Counts absent, unsuccessful and damaged files. Every stored body is read and checked
    * against its digest, whatever earlier verdicts said: this is the check a user asks for.
+   * A damaged file loses its verdict, so serving checks it again; a sound one gains none, as
+   * it is checked again when first served.
    */
   async function offlineStatus(): Promise<OfflineStatus> {
     const cache = await openExisting();
@@ -279,9 +281,7 @@ function createOfflineWorker(platform: OfflineWorkerPlatform): OfflineWorker {
         if (!hit || !hit.ok) {
           missing++;
           verdicts.delete(url);
-        } else if (fits(url, file.sha256, await digestOf(await hit.arrayBuffer()))) {
-          if (!verdicts.has(url)) verdicts.set(url, true);
-        } else {
+        } else if (!fits(url, file.sha256, await digestOf(await hit.arrayBuffer()))) {
           damaged.push(file.url);
           verdicts.delete(url);
         }

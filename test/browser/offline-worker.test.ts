@@ -3,6 +3,7 @@
 // new build beside the working one, and status and repair over its message protocol. Each
 // scenario serves its own folder on its own port (so its own origin and caches), and can swap
 // the folder's contents for another build while the page stays open.
+import { createHash } from "node:crypto";
 import { appendFile, cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -373,6 +374,200 @@ describe("offline worker", () => {
     site.requests.length = 0;
     expect(await ask(page, "controller", "REPAIR_OFFLINE")).toEqual(repaired);
     expect(site.requests).toHaveLength(first.count + 1);
+    await context.close();
+    await site.close();
+  });
+});
+
+/** Code a page elsewhere on the origin would plant: it marks the window and the origin's storage. */
+const PLANTED = 'localStorage.setItem("planted", "ran"); window.planted = true;\n';
+
+/**
+ * Replaces stored files of the worker's cache from the page, as any page of the origin can:
+ * the cache belongs to the origin, not to the app's folder.
+ */
+function plant(page: Page, version: string, files: Record<string, string>): Promise<void> {
+  return page.evaluate(
+    async ({ name, files }) => {
+      const cache = await caches.open(name);
+      for (const [path, body] of Object.entries(files)) {
+        const type = path.endsWith(".js") ? "text/javascript" : "text/plain";
+        await cache.put(
+          new URL(path, location.href).href,
+          new Response(body, { headers: { "Content-Type": type } }),
+        );
+      }
+    },
+    { name: cacheName(version), files },
+  );
+}
+
+/** The stored bytes of a file, to compare with the build's own. */
+async function storedBytes(page: Page, version: string, path: string): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ({ name, path }) => {
+      const hit = await (await caches.open(name)).match(new URL(path, location.href).href);
+      return hit ? Array.from(new Uint8Array(await hit.arrayBuffer())) : [];
+    },
+    { name: cacheName(version), path },
+  );
+  return Buffer.from(bytes);
+}
+
+const plantedRan = (page: Page) =>
+  page.evaluate(() => "planted" in window || localStorage.getItem("planted") !== null);
+
+const offlineStatusText = (page: Page) => page.locator("#offline-status").textContent();
+
+describe("offline worker with files replaced by another page of the origin", () => {
+  it("never runs a replaced module: the check counts it, a reload runs the build's code and the copy is repaired", async () => {
+    const site = await serve(first);
+    const { page, context, errors } = await openApp(browser, site.url);
+    await installWorker(page);
+    await expect.poll(() => offlineStatusText(page)).toBe("Offline viewer ready");
+    await plant(page, first.version, { "app.js": PLANTED, "notices.txt": "changed" });
+
+    await page.locator("#help-open").click();
+    await page.locator("#check-offline").click();
+    await expect
+      .poll(() => page.locator("#offline-check-result").textContent())
+      .toBe("2 viewer files are missing. Reload while online.");
+    expect(await offlineStatusText(page)).toBe("Offline viewer not ready");
+    const context1 = await page.locator("#offline-context").textContent();
+    expect(context1?.split("\n").slice(-2)).toEqual([
+      `Saved files: ${first.count - 2} of ${first.count}`,
+      "Damaged files: ./app.js, ./notices.txt",
+    ]);
+
+    // The next start takes the build's module from the network and repairs the rest.
+    await page.reload();
+    await started(page);
+    await expect
+      .poll(() => offlineStatusText(page), { timeout: 30_000 })
+      .toBe("Offline viewer ready");
+    expect(await plantedRan(page)).toBe(false);
+    for (const path of ["app.js", "notices.txt"]) {
+      expect(
+        (await storedBytes(page, first.version, path)).equals(
+          await readFile(join(first.dir, path)),
+        ),
+        path,
+      ).toBe(true);
+    }
+    await page.locator("#load-demo").click();
+    await expectMapDrawn(page);
+    expect(errors).toEqual([]);
+    await context.close();
+    await site.close();
+  });
+
+  it("does not trust a stored manifest rewritten to match the replaced module", async () => {
+    const site = await serve(first);
+    const { page, context } = await openApp(browser, site.url);
+    await installWorker(page);
+    await expect.poll(() => offlineStatusText(page)).toBe("Offline viewer ready");
+    const planted = createHash("sha256").update(PLANTED).digest("hex");
+    const manifest = JSON.parse(await readFile(join(first.dir, "precache.json"), "utf8")) as {
+      files: { url: string; sha256: string; bytes: number }[];
+    };
+    for (const file of manifest.files) {
+      if (file.url === "./app.js") Object.assign(file, { sha256: planted, bytes: PLANTED.length });
+    }
+    await plant(page, first.version, {
+      "app.js": PLANTED,
+      __offline_manifest__: JSON.stringify(manifest),
+    });
+    expect(await ask(page, "controller", "OFFLINE_STATUS")).toEqual({
+      complete: false,
+      version: first.version,
+      assetCount: first.count,
+      missingCount: first.count,
+      error: "Offline manifest does not match this app version.",
+    });
+
+    await page.reload();
+    await started(page);
+    await expect
+      .poll(() => offlineStatusText(page), { timeout: 30_000 })
+      .toBe("Offline viewer ready");
+    expect(await plantedRan(page)).toBe(false);
+    expect(
+      (await storedBytes(page, first.version, "app.js")).equals(
+        await readFile(join(first.dir, "app.js")),
+      ),
+    ).toBe(true);
+    await context.close();
+    await site.close();
+  });
+
+  it("offline, answers with a page that explains instead of running a replaced module, and recovers once online", async () => {
+    const site = await serve(first);
+    const { page, context } = await openApp(browser, site.url);
+    await installWorker(page);
+    await expect.poll(() => offlineStatusText(page)).toBe("Offline viewer ready");
+    await plant(page, first.version, { "app.js": PLANTED, "notices.txt": "changed" });
+    await context.setOffline(true);
+
+    // Requests for a replaced file fail rather than deliver it, whole or in part; intact
+    // files are still served. (Asked from the open app: the page below allows no requests.)
+    const fetched = await page.evaluate(async () => {
+      const outcome = async (init?: RequestInit) => {
+        try {
+          return `status ${(await fetch("notices.txt", init)).status}`;
+        } catch (error) {
+          return (error as Error).name;
+        }
+      };
+      return {
+        whole: await outcome(),
+        range: await outcome({ headers: { Range: "bytes=0-3" } }),
+        intact: (await fetch("styles/app.css")).status,
+      };
+    });
+    expect(fetched).toEqual({ whole: "TypeError", range: "TypeError", intact: 200 });
+
+    const answer = await page.goto(site.url);
+    expect(answer?.status()).toBe(503);
+    expect(await page.locator("h1").textContent()).toBe("Offline viewer files are damaged");
+    expect(await page.locator("#damaged-detail").textContent()).toBe(
+      "Some viewer files saved on this device no longer match this version of the app, so they were not used. Connect to the internet and reload to replace them.",
+    );
+    expect(await plantedRan(page)).toBe(false);
+
+    await context.setOffline(false);
+    await page.locator("a", { hasText: "Reload" }).click();
+    await started(page);
+    await expect
+      .poll(() => offlineStatusText(page), { timeout: 30_000 })
+      .toBe("Offline viewer ready");
+    expect(await plantedRan(page)).toBe(false);
+    expect(
+      (await storedBytes(page, first.version, "app.js")).equals(
+        await readFile(join(first.dir, "app.js")),
+      ),
+    ).toBe(true);
+    await context.close();
+    await site.close();
+  });
+
+  it("checks a large file once for requests that arrive together, fetching it again once", async () => {
+    const site = await serve(first);
+    const { page, context } = await openApp(browser, site.url);
+    await installWorker(page);
+    const path = "vendor/pdfjs/pdf.worker.mjs";
+    await plant(page, first.version, { [path]: "changed" });
+    site.requests.length = 0;
+    const lengths = await page.evaluate(async (path) => {
+      const one = async () => (await (await fetch(path)).arrayBuffer()).byteLength;
+      const together = await Promise.all([one(), one(), one()]);
+      return [...together, await one()];
+    }, path);
+    const size = (await readFile(join(first.dir, path))).length;
+    expect(lengths).toEqual([size, size, size, size]);
+    expect(site.requests.filter((url) => url === `/${path}`)).toHaveLength(1);
+    expect(
+      (await storedBytes(page, first.version, path)).equals(await readFile(join(first.dir, path))),
+    ).toBe(true);
     await context.close();
     await site.close();
   });

@@ -1,6 +1,7 @@
 // The build's offline artefacts agree with each other and with the files they describe, and
 // the same sources give the same bytes. Builds run from a private copy of the sources, so
 // edits elsewhere in the working tree cannot change a build halfway through a comparison.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   appendFile,
@@ -139,6 +140,27 @@ describe("offline artefacts of one build", () => {
       version: "0.3.2",
       workerVersion: manifest.version,
     });
+  });
+
+  it("writes into the worker the digest of the manifest's file list, as Python computes it", async () => {
+    const worker = await readFile(join(first, "sw.js"), "utf8");
+    const written = /\bMANIFEST_DIGEST = "([0-9a-f]{64})"/.exec(worker)?.[1];
+    const python = execFileSync(
+      "python3",
+      [
+        "-c",
+        [
+          "import hashlib, json, sys",
+          "m = json.load(open(sys.argv[1], encoding='utf-8'))",
+          "text = 'entry ' + m['htmlEntry']['build'] + '\\n'",
+          "text += ''.join(f['url'] + ' ' + f['sha256'] + '\\n' for f in m['files'])",
+          "print(hashlib.sha256(text.encode('utf-8')).hexdigest())",
+        ].join("\n"),
+        join(first, "precache.json"),
+      ],
+      { encoding: "utf8" },
+    ).trim();
+    expect(written).toBe(python);
   });
 
   it("lists for the Android package every file: the manifest's, the worker, the manifest itself and the update page", async () => {
@@ -309,6 +331,20 @@ describe("refused builds", () => {
       name: "an extra file the manifest does not list",
       tamper: (dir: string) => writeFile(join(dir, "stray.txt"), "x"),
       message: "precache.json does not list exactly the cached files of www/, sorted by url",
+    },
+    {
+      name: "a worker built for another file list",
+      tamper: async (dir: string) => {
+        const worker = await readFile(join(dir, "sw.js"), "utf8");
+        await writeFile(
+          join(dir, "sw.js"),
+          worker.replace(
+            /\bMANIFEST_DIGEST = "[0-9a-f]{64}"/,
+            `MANIFEST_DIGEST = "${"e".repeat(64)}"`,
+          ),
+        );
+      },
+      message: "sw.js carries a manifest digest that precache.json does not give",
     },
     {
       name: "a manifest the worker refuses",

@@ -6,7 +6,9 @@ import {
   buildMarkerTag,
   checkedEntry,
   checkedManifest,
+  damagedCopyPage,
   headCarriesMarker,
+  isStartFile,
   integrityOf,
   offlineNames,
 } from "../../src/offline-manifest.js";
@@ -338,5 +340,31 @@ describe("names and integrity values", () => {
     const hash = createHash("sha256").update(bytes);
     const hex = hash.copy().digest("hex");
     expect(integrityOf(hex)).toBe(`sha256-${hash.digest("base64")}`);
+  });
+});
+
+describe("the page shown when stored start files are damaged", () => {
+  it("runs nothing, names the way out and links back to the app directory, escaped", () => {
+    const { html, headers } = damagedCopyPage('https://maps.example/a"b<c>/');
+    expect(html).not.toMatch(/<script/i);
+    expect(headers["Content-Security-Policy"]).toMatch(/^default-src 'none';/);
+    expect(headers["Content-Security-Policy"]).not.toMatch(/script-src/);
+    expect(headers["Content-Type"]).toBe("text/html; charset=utf-8");
+    expect(html).toContain('<a href="https://maps.example/a&#34;b&#60;c&#62;/">Reload</a>');
+    expect(html).toContain("<h1>Offline viewer files are damaged</h1>");
+  });
+
+  it.each([
+    ["./index.html", true],
+    ["./app.js", true],
+    ["./app/page-view.js", true],
+    ["./vendor/pdfjs/pdf.worker.mjs", true],
+    ["./styles/app.css", true],
+    ["./demo.pdf", false],
+    ["./vendor/pdfjs/cmaps/Adobe-Japan1-0.bcmap", false],
+    ["./notices.txt", false],
+    ["./app.js.map", false],
+  ])("counts %s as loaded by a start: %s", (url, start) => {
+    expect(isStartFile(url)).toBe(start);
   });
 });

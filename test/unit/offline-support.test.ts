@@ -12,6 +12,7 @@ import {
   repairFailureMessage,
   safeOfflineError,
   savedFilesText,
+  damagedFilesText,
 } from "../../src/offline-support.js";
 import type {
   OfflineChannel,
@@ -472,6 +473,38 @@ describe("status wording", () => {
     },
   ])("saved files for $name: $out", ({ status, out }) => {
     expect(savedFilesText(status)).toBe(out);
+  });
+
+  it.each([
+    { name: "none reported", damaged: undefined, out: "" },
+    { name: "an empty list", damaged: [], out: "" },
+    { name: "one file", damaged: ["./app.js"], out: "Damaged files: ./app.js" },
+    {
+      name: "more than are named",
+      damaged: ["./a.js", "./b.js", "./c.js", "./d.js", "./e.js", "./f.js", "./g.js"],
+      out: "Damaged files: ./a.js, ./b.js, ./c.js, ./d.js, ./e.js and 2 more",
+    },
+    {
+      name: "entries that are not addresses",
+      damaged: [7, "", null, "./app.js"],
+      out: "Damaged files: ./app.js",
+    },
+    { name: "a list that is not an array", damaged: "./app.js", out: "" },
+    {
+      name: "an address carrying a secret",
+      damaged: ["https://user:pw@maps.example/app.js?token=abc"],
+      out: "Damaged files: https://maps.example/app.js",
+    },
+    {
+      name: "a very long address",
+      damaged: [`./${"x".repeat(300)}.js`],
+      out: `Damaged files: ./${"x".repeat(115)}...`,
+    },
+  ])("damaged files for $name", ({ damaged, out }) => {
+    const status = { complete: false, damaged } as unknown as Parameters<
+      typeof damagedFilesText
+    >[0];
+    expect(damagedFilesText(status)).toBe(out);
   });
 
   it.each([
