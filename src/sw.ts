@@ -58,7 +58,7 @@ interface OfflineWorkerPlatform {
   readonly caches: CacheStorage;
   readonly fetch: (input: RequestInfo, init?: RequestInit) => Promise<Response>;
   /** SHA-256 of the given bytes. */
-  readonly sha256: (bytes: ArrayBuffer) => Promise<ArrayBuffer>;
+  readonly sha256: (bytes: BufferSource) => Promise<ArrayBuffer>;
   readonly build: OfflineBuild;
   /** SHA-256 (hex) of the manifest's digest text, as the build wrote it into this worker. */
   readonly manifestDigest: string;
@@ -83,13 +83,13 @@ function createOfflineWorker(platform: OfflineWorkerPlatform): OfflineWorker {
   const scope = new URL(build.scope);
   const entryPath = new URL(names.entryUrl).pathname;
 
-  const digestOf = async (bytes: ArrayBuffer) => hexOf(await platform.sha256(bytes));
+  const digestOf = async (bytes: BufferSource) => hexOf(await platform.sha256(bytes));
 
   /** Refuses a manifest that differs from the one this worker was built with. */
   async function authentic(value: unknown): Promise<PrecacheManifest> {
     const manifest = checkedManifest(value, build);
     const text = new TextEncoder().encode(manifestDigestText(manifest));
-    if ((await digestOf(text.buffer as ArrayBuffer)) !== platform.manifestDigest) {
+    if ((await digestOf(text)) !== platform.manifestDigest) {
       fail(MANIFEST_MISMATCH);
     }
     return manifest;
