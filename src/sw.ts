@@ -112,8 +112,9 @@ function createOfflineWorker(platform: OfflineWorkerPlatform): OfflineWorker {
     return new Request(url, { ...GUARDED, cache: "reload", integrity: integrityOf(sha256) });
   }
 
-  // What this worker has checked, for its lifetime. Pages cannot reach a worker's memory, so
-  // a verdict here stays true even though the cache itself is open to every page of the origin.
+  // What this worker has checked, kept for its lifetime: hashing the large platform files on
+  // every request would cost more than a start. Pages can rewrite the cache but cannot reach
+  // this memory; a status count or a repair clears what it finds changed.
   const verdicts = new Map<string, Verdict>();
   // The entry page is accepted on its build marker, so a host may serve it with markup of its
   // own: the digest of the copy this worker fetched and stored itself is trusted as well.
