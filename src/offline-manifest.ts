@@ -317,7 +317,7 @@ export function isStartFile(url: string): boolean {
 
 export const DAMAGED_TITLE = "Offline viewer files are damaged";
 export const DAMAGED_TEXT =
-  "Some viewer files saved on this device no longer match this version of the app, so they were not used. Connect to the internet and reload to replace them.";
+  "Some viewer files saved on this device are missing or no longer match this version of the app, so it cannot start offline. Connect to the internet and reload to replace them.";
 export const DAMAGED_KEPT = "Saved maps, points and photos stay on this device.";
 export const DAMAGED_RELOAD = "Reload";
 

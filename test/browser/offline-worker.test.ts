@@ -530,7 +530,7 @@ describe("offline worker with files replaced by another page of the origin", () 
     expect(answer?.status()).toBe(503);
     expect(await page.locator("h1").textContent()).toBe("Offline viewer files are damaged");
     expect(await page.locator("#damaged-detail").textContent()).toBe(
-      "Some viewer files saved on this device no longer match this version of the app, so they were not used. Connect to the internet and reload to replace them.",
+      "Some viewer files saved on this device are missing or no longer match this version of the app, so it cannot start offline. Connect to the internet and reload to replace them.",
     );
     expect(await plantedRan(page)).toBe(false);
 

@@ -34,6 +34,7 @@ interface PrecacheEntry {
 interface Precache {
   version: string;
   totalBytes: number;
+  htmlEntry: { build: string };
   files: PrecacheEntry[];
 }
 
@@ -58,7 +59,8 @@ async function readRelease(dir: string): Promise<Release> {
 
 /**
  * The next release of a site: the notices file gains a line, and the manifest, the worker's
- * build version and the release record move to a new version, as the build writes them.
+ * build version and manifest digest, and the release record move to a new version, as the build
+ * writes them.
  * A broken release keeps the old digest for the changed file, so its installation fails.
  */
 async function nextRelease(from: Release, dir: string, label: string, intact = true) {
@@ -81,7 +83,18 @@ async function nextRelease(from: Release, dir: string, label: string, intact = t
   await writeFile(join(dir, "precache.json"), JSON.stringify(manifest, null, 2) + "\n");
   const worker = await readFile(join(dir, "sw.js"), "utf8");
   if (!worker.includes(from.workerVersion)) throw new TypeError("sw.js lacks its build version.");
-  await writeFile(join(dir, "sw.js"), worker.split(from.workerVersion).join(version));
+  // The worker trusts only the manifest whose entry marker and file list it was built with.
+  const listed = [
+    `entry ${manifest.htmlEntry.build}\n`,
+    ...manifest.files.map((file) => `${file.url} ${file.sha256}\n`),
+  ].join("");
+  await writeFile(
+    join(dir, "sw.js"),
+    worker
+      .split(from.workerVersion)
+      .join(version)
+      .replace(/\bMANIFEST_DIGEST = "[0-9a-f]{64}"/, `MANIFEST_DIGEST = "${sha256(listed)}"`),
+  );
   await writeFile(
     join(dir, "update", "release.json"),
     JSON.stringify({ version: "0.3.2", workerVersion: version }, null, 2) + "\n",
