@@ -164,6 +164,33 @@ describe("a restore cut off by closing the app", () => {
     await context.close();
   });
 
+  it("names the backup only when the marker holds a name that can be shown", async () => {
+    const context = await browser.newContext({ viewport: DESKTOP });
+    const { page, errors } = await openApp(browser, baseUrl, { context });
+    const key = await markerKey(page);
+    const generic =
+      "The last restore did not finish. Choose the same backup again to complete it; records already restored are kept.";
+    for (const { stored, notice } of [
+      {
+        stored: JSON.stringify({ file: " Field week.zip ", startedAtMs: 1 }),
+        notice: "of Field week.zip",
+      },
+      { stored: "not a marker", notice: null },
+      { stored: JSON.stringify({ file: "bad\u0007name.zip" }), notice: null },
+      { stored: JSON.stringify({ file: "x".repeat(121) }), notice: null },
+      { stored: JSON.stringify({ file: 42 }), notice: null },
+      { stored: "", notice: null },
+    ]) {
+      await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [key, stored]);
+      await restarted(page);
+      expect(await textOf(page, "toast")).toBe(
+        notice === null ? generic : generic.replace("restore did", `restore ${notice} did`),
+      );
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("restores as before when the settings store refuses every call", async () => {
     const context = await browser.newContext({ viewport: DESKTOP });
     await context.addInitScript(() => {
