@@ -8,3 +8,5 @@ export function startServer(options?: {
   /** Development only: inject the simulated Android host into the main page. */
   androidSim?: boolean;
 }): Promise<{ url: string; port: number; close: () => Promise<void>; server: Server }>;
+/** Development only: where the simulated Android host puts copies of the photos it stores. */
+export const ANDROID_SIM_PHOTOS: string;

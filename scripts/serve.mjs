@@ -3,7 +3,10 @@
 // The one exception is asked for explicitly (`androidSim`, `npm start -- --android-sim`):
 // the simulated Android host from test/support is served as /__android-sim.js and the
 // main page gains one script tag that loads it before the app starts. That is the only
-// time a file is altered, and the built www/ never contains the simulated host.
+// time a file is altered, and the built www/ never contains the simulated host. In that
+// mode the server also stands in for the host's photo address: the simulated host puts a
+// copy of each photo it stores, kept in memory here, and the page loads it from
+// /__photos/{id}.jpg as it would inside the real host.
 import { createServer } from "node:http";
 import { open, readFile, realpath, stat } from "node:fs/promises";
 import { dirname, extname, join, sep } from "node:path";
@@ -33,6 +36,14 @@ export const MEDIA_TYPES = Object.freeze({
 });
 
 const ANDROID_SIM_PATH = "/__android-sim.js";
+/** Where the simulated host puts and removes its copies of stored photos. */
+export const ANDROID_SIM_PHOTOS = "/__android-sim/photos/";
+const PHOTO_ADDRESS = /^\/__photos\/([^/]+)\.jpg$/;
+const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** As the app's photo store: no stored photo is larger. */
+const MAX_SIM_PHOTO_BYTES = 12_582_912;
+/** All copies together; the oldest go first beyond this, so a long session stays bounded. */
+const MAX_SIM_PHOTOS_BYTES = 268_435_456;
 
 /** The simulated Android host as one classic script that installs itself with the demo settings. */
 async function bundleAndroidSim() {
@@ -41,7 +52,7 @@ async function bundleAndroidSim() {
     stdin: {
       contents:
         'import { DEMO_SIM_CONFIG, installSimulatedHost } from "./test/support/android-host.ts";\n' +
-        "installSimulatedHost(DEMO_SIM_CONFIG);\n",
+        `installSimulatedHost({ ...DEMO_SIM_CONFIG, photoServer: ${JSON.stringify(ANDROID_SIM_PHOTOS)} });\n`,
       resolveDir: ROOT,
       sourcefile: "android-sim.js",
       loader: "js",
@@ -60,6 +71,58 @@ function withAndroidSim(html) {
   const at = html.indexOf("<script");
   const tag = `<script src="${ANDROID_SIM_PATH.slice(1)}"></script>`;
   return at < 0 ? html : html.slice(0, at) + tag + html.slice(at);
+}
+
+/** The simulated host's photos, newest last, within the total size allowed. */
+function createPhotoShelf() {
+  const photos = new Map();
+  let total = 0;
+  return {
+    get: (id) => photos.get(id.toLowerCase()) ?? null,
+    put(id, bytes) {
+      this.remove(id);
+      photos.set(id.toLowerCase(), bytes);
+      total += bytes.length;
+      for (const [oldest, kept] of photos) {
+        if (total <= MAX_SIM_PHOTOS_BYTES) break;
+        photos.delete(oldest);
+        total -= kept.length;
+      }
+    },
+    remove(id) {
+      const kept = photos.get(id.toLowerCase());
+      if (!kept) return;
+      photos.delete(id.toLowerCase());
+      total -= kept.length;
+    },
+  };
+}
+
+/** The request body, or null once it passes `limit` bytes. */
+function readBody(req, limit) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    let length = 0;
+    req.on("data", (chunk) => {
+      length += chunk.length;
+      if (length > limit) {
+        resolve(null);
+        req.resume();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(length > limit ? null : Buffer.concat(chunks)));
+    req.on("error", reject);
+  });
+}
+
+function decodedSegment(text) {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return "";
+  }
 }
 
 /** Resolves a request path inside root, or null when it would leave it. */
@@ -96,6 +159,7 @@ export async function startServer({
 } = {}) {
   const base = await realpath(root);
   const simScript = androidSim ? await bundleAndroidSim() : null;
+  const simPhotos = androidSim ? createPhotoShelf() : null;
   const mainPage = join(base, "index.html");
   const server = createServer((req, res) => {
     respond(req, res).catch(() => {
@@ -106,7 +170,41 @@ export async function startServer({
     });
   });
 
+  /** The simulated host putting or removing its copy of one photo. */
+  async function receivePhoto(req, res, id) {
+    const plain = { "Content-Type": "text/plain; charset=utf-8" };
+    if (!PHOTO_ID.test(id)) {
+      res.writeHead(404, plain).end("Not found\n");
+      return;
+    }
+    if (req.method === "DELETE") {
+      simPhotos.remove(id);
+      res.writeHead(204).end();
+      return;
+    }
+    if (req.method !== "PUT") {
+      res.writeHead(405, { Allow: "PUT, DELETE" }).end();
+      return;
+    }
+    const bytes = await readBody(req, MAX_SIM_PHOTO_BYTES);
+    if (bytes === null) {
+      res.writeHead(413, plain).end("Photo too large\n");
+      return;
+    }
+    if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
+      res.writeHead(415, plain).end("Not a JPEG\n");
+      return;
+    }
+    simPhotos.put(id, bytes);
+    res.writeHead(204).end();
+  }
+
   async function respond(req, res) {
+    const path = (req.url ?? "").split("?")[0];
+    if (simPhotos && path.startsWith(ANDROID_SIM_PHOTOS)) {
+      await receivePhoto(req, res, decodedSegment(path.slice(ANDROID_SIM_PHOTOS.length)));
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405, { Allow: "GET, HEAD" }).end();
       return;
@@ -128,6 +226,13 @@ export async function startServer({
     }
     if (simScript && url.pathname === ANDROID_SIM_PATH) {
       sendBytes(req, res, MEDIA_TYPES[".js"], simScript);
+      return;
+    }
+    const photo = simPhotos ? PHOTO_ADDRESS.exec(url.pathname) : null;
+    if (photo) {
+      const bytes = simPhotos.get(decodedSegment(photo[1]));
+      if (bytes) sendBytes(req, res, MEDIA_TYPES[".jpg"], bytes);
+      else res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("Not found\n");
       return;
     }
     const file = await resolveInside(base, url.pathname);

@@ -15,7 +15,7 @@ import { saveExport } from "./native-support.js";
 import { wireFieldTools } from "./field-ui.js";
 import { createPointStore } from "./point-store.js";
 import { wirePointImport } from "./point-import-ui.js";
-import { wireBackup } from "./backup-ui.js";
+import { restoreMarkerKey, wireBackup } from "./backup-ui.js";
 import { wirePointUI } from "./point-ui.js";
 import type { PointUIHandle } from "./point-ui.js";
 import { createMapStore, folderPathOf } from "./storage.js";
@@ -479,6 +479,8 @@ async function start(): Promise<void> {
       saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress),
     notify: shell.message,
     closeMenu: () => layout.setLibraryOpen(false),
+    settings,
+    markerKey: restoreMarkerKey(folderPath),
   });
   byId("backup-open").hidden = false;
   // These also close the menu where it is a drawer, after the point screens' own handling.

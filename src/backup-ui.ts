@@ -39,6 +39,10 @@ const RESTORE_STOPPED = "Restore stopped.";
 const RETRY_SUFFIX =
   "Some missing records may already have been added. Existing data was kept. Retry this backup to skip completed records.";
 const FALLBACK = "The backup operation could not finish.";
+const UNFINISHED_TAIL =
+  "did not finish. Choose the same backup again to complete it; records already restored are kept.";
+/** Longest backup file name repeated in the notice; longer ones are left out. */
+const MAX_NOTED_NAME = 120;
 
 const ZIP_TYPE = "application/zip";
 
@@ -47,6 +51,45 @@ export interface BackupFile {
   readonly filename: string;
   readonly mimeType: string;
   readonly bytes: Uint8Array;
+}
+
+/** The per-copy settings store; any call may throw (storage off, private mode, full). */
+export interface MarkerSettings {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The setting that marks a restore under way, so copies at other paths keep their own. */
+export function restoreMarkerKey(folderPath: string): string {
+  return `field-restore-running:${folderPath}`;
+}
+
+/** The notice at start-up after a restore that was cut off, naming its file when known. */
+export function unfinishedRestoreText(fileName: string | null): string {
+  return fileName
+    ? `The last restore of ${fileName} ${UNFINISHED_TAIL}`
+    : `The last restore ${UNFINISHED_TAIL}`;
+}
+
+/** The file name kept in a marker, or null when the marker holds none that can be shown. */
+function markedFileName(marker: string): string | null {
+  try {
+    const value: unknown = JSON.parse(marker);
+    const file =
+      typeof value === "object" && value !== null ? (value as { file?: unknown }).file : null;
+    if (typeof file !== "string") return null;
+    const name = file.trim();
+    // Control characters would not show; an overlong name would drown the sentence.
+    if (name === "" || name.length > MAX_NOTED_NAME) return null;
+    for (let i = 0; i < name.length; i++) {
+      const unit = name.charCodeAt(i);
+      if (unit <= 0x1f || unit === 0x7f) return null;
+    }
+    return name;
+  } catch {
+    return null;
+  }
 }
 
 export interface BackupOptions {
@@ -69,6 +112,10 @@ export interface BackupOptions {
   readonly closeMenu: () => void;
   /** The wall clock in ms; Date.now by default. */
   readonly now?: () => number;
+  /** Where a running restore is marked, so that one cut off by closing the app is told at the next start. */
+  readonly settings?: MarkerSettings | null;
+  /** The marker's key, from `restoreMarkerKey`; without it no marker is kept. */
+  readonly markerKey?: string;
 }
 
 export interface BackupHandle {
@@ -145,6 +192,33 @@ export function wireBackup(options: BackupOptions): BackupHandle {
   let busy = false;
   let contents: BackupContents | null = null;
   let plan: RestorePlan | null = null;
+  /** The name of the file previewed, for the marker of its restore. */
+  let contentsName = "";
+
+  // The marker is a reminder only: a settings store that fails must not stop a restore.
+  const markers = options.settings && options.markerKey ? options.settings : null;
+  const markerKey = options.markerKey ?? "";
+  function readMarker(): string | null {
+    try {
+      return markers?.getItem(markerKey) ?? null;
+    } catch {
+      return null;
+    }
+  }
+  function setMarker(fileName: string): void {
+    try {
+      markers?.setItem(markerKey, JSON.stringify({ file: fileName, startedAtMs: now() }));
+    } catch {
+      // Without the marker only the reminder after an interrupted restore is lost.
+    }
+  }
+  function clearMarker(): void {
+    try {
+      markers?.removeItem(markerKey);
+    } catch {
+      // A marker that cannot be removed shows its reminder once more; nothing is lost.
+    }
+  }
 
   function updateControls(): void {
     closeButton.disabled = busy;
@@ -164,6 +238,7 @@ export function wireBackup(options: BackupOptions): BackupHandle {
   function clearPreview(): void {
     contents = null;
     plan = null;
+    contentsName = "";
     previewArea.replaceChildren();
   }
 
@@ -280,6 +355,7 @@ export function wireBackup(options: BackupOptions): BackupHandle {
     const planned = await planRestore(checked, stores);
     contents = checked;
     plan = planned;
+    contentsName = file.name;
     renderPreview();
   }
 
@@ -301,6 +377,10 @@ export function wireBackup(options: BackupOptions): BackupHandle {
       mapDetails.push({ map, geo: await options.readGeoPDF(map.bytes) });
     }
 
+    // Marked from the first write until the restore completes. A failure leaves the mark: the
+    // records are still incomplete, and its sentence is gone once the app is closed, so the next
+    // start reminds the user. Choosing the same backup again adds only what is still missing.
+    setMarker(contentsName);
     const added = { points: 0, photos: 0, tracks: 0, maps: 0 };
     try {
       for (const photo of current.pending.photos) {
@@ -336,6 +416,7 @@ export function wireBackup(options: BackupOptions): BackupHandle {
       // The preview and plan stay, so the user can tap Restore again.
       fail(`${messageOf(error) || RESTORE_STOPPED} ${RETRY_SUFFIX}`);
     }
+    clearMarker();
     clearPreview();
     say(`Restored ${countsText(added)}. Existing data was kept. Restored tracks are stopped.`);
     options.notify(RESTORED_MESSAGE);
@@ -375,6 +456,14 @@ export function wireBackup(options: BackupOptions): BackupHandle {
 
   includePdfs.checked = false;
   updateControls();
+
+  // A restore cut off when the app was closed: told now, and kept in the status line.
+  const unfinished = readMarker();
+  if (unfinished !== null) {
+    const notice = unfinishedRestoreText(markedFileName(unfinished));
+    say(notice, true);
+    options.notify(notice, ERROR_MESSAGE_MS);
+  }
 
   return Object.freeze({
     get busy() {

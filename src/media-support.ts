@@ -2,6 +2,7 @@
 // object database; the chunked byte transfers to the host; and handing finished files
 // (backups, track exports) to the user.
 import { createSharedDatabase } from "./idb.js";
+import { readImageHeader } from "./image-header.js";
 import { downloadFile } from "./native-support.js";
 import type { NativeClient } from "./native-support.js";
 import { newPointId, validatePointId } from "./points.js";
@@ -20,6 +21,11 @@ export const MAX_BASE64_CHARS = 349_532;
 export const MAX_PHOTO_FILE_BYTES = 52_428_800;
 /** The largest decoded image, width times height, before scaling. */
 export const MAX_DECODED_PIXELS = 100_000_000;
+/**
+ * The start of a chosen file read for its declared size. Camera data and colour profiles
+ * before the JPEG frame header rarely pass this; when they do, the whole file is read.
+ */
+export const HEADER_PROBE_BYTES = 262_144;
 /** Longest edge of a stored photo; smaller photos are never enlarged. */
 export const MAX_PHOTO_EDGE = 2_048;
 export const JPEG_QUALITY = 0.88;
@@ -49,6 +55,8 @@ const EXPORT_UNCONFIRMED = "Android did not confirm the completed file export.";
 const UNAVAILABLE = "Photo storage is unavailable on this device.";
 const BLOCKED = "Close other copies of this app before opening photo storage.";
 const NOT_COMPLETED = "Photo storage did not complete.";
+const QUOTA_FULL =
+  "There is not enough free storage to save this photo. Free some device storage and try again.";
 const INVALID_LIST = "Photo storage returned an invalid list.";
 const PHOTO_MISSING = "An attached photo is missing. Restore it from a backup.";
 const DATA_INCOMPLETE = "The photo data is incomplete.";
@@ -447,8 +455,17 @@ export function scaledPhotoSize(
 
 // ---- The store ----
 
+/**
+ * A full device is worded as such; the platform's own quota error may carry no message at
+ * all. The error keeps its kind, so callers can still tell a full device from other faults.
+ */
 function photoDatabaseFailure(error: unknown): never {
   if (error === null || error === undefined) fail(NOT_COMPLETED);
+  if (isRecord(error) && error.name === "QuotaExceededError") {
+    const full = new Error(QUOTA_FULL, { cause: error });
+    full.name = "QuotaExceededError";
+    throw full;
+  }
   throw error;
 }
 
@@ -613,6 +630,22 @@ export function createMediaStore(platform: MediaStorePlatform): MediaStore {
     return link;
   }
 
+  /**
+   * Refuses a file whose header declares more pixels than may be decoded, before the decoder
+   * sets aside memory for all of them. Formats without a readable size go to the decoder.
+   */
+  async function checkDeclaredSize(file: Blob): Promise<void> {
+    let header = readImageHeader(
+      new Uint8Array(await file.slice(0, HEADER_PROBE_BYTES).arrayBuffer()),
+    );
+    if (header.status === "truncated" && file.size > HEADER_PROBE_BYTES) {
+      header = readImageHeader(new Uint8Array(await file.arrayBuffer()));
+    }
+    if (header.status === "size" && header.width * header.height > MAX_DECODED_PIXELS) {
+      fail(IMAGE_TOO_LARGE);
+    }
+  }
+
   /** Decodes, shrinks and re-encodes a chosen file; the decoded image is always released. */
   async function renderPhoto(
     file: Blob,
@@ -661,6 +694,7 @@ export function createMediaStore(platform: MediaStorePlatform): MediaStore {
     const file = await device.chooseImage(source);
     if (!file) return null;
     if (file.size > MAX_PHOTO_FILE_BYTES) fail(FILE_TOO_LARGE);
+    await checkDeclaredSize(file);
     const { jpeg, width, height } = await renderPhoto(file);
     const bytes = new Uint8Array(await jpeg.arrayBuffer());
     const id = newPointId(platform.random);

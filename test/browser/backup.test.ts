@@ -340,7 +340,7 @@ describe("in a browser", () => {
 
     // The third photo write fails: two photos stay, nothing after them is written.
     await b.page.evaluate(() => window.__idbFaults.failWrite("photos", 3));
-    const failure = `The quota has been exceeded. ${RETRY}`;
+    const failure = `There is not enough free storage to save this photo. Free some device storage and try again. ${RETRY}`;
     expect(await clickRestore(b.page)).toBe(failure);
     expect(await textOf(b.page, "toast")).toBe(failure);
     expect(await b.page.evaluate(() => window.__idbFaults.fired)).toBe(true);

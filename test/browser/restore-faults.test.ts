@@ -82,8 +82,14 @@ async function backupEntries(page: Page): Promise<Map<string, string>> {
 
 describe("a restore that fails part-way", () => {
   it.each([
-    // The photo and track stores pass the database's own words on; the others have their own.
-    { kind: "the second photo", store: "photos", nth: 2, sentence: QUOTA },
+    // The track store passes the database's own words on; the others have their own.
+    {
+      kind: "the second photo",
+      store: "photos",
+      nth: 2,
+      sentence:
+        "There is not enough free storage to save this photo. Free some device storage and try again.",
+    },
     {
       kind: "the first map's bytes",
       store: "pdfs",

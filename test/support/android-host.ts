@@ -47,6 +47,12 @@ export interface SimHostConfig {
   trackOrigin?: { latitude: number; longitude: number };
   /** What photoCapture and photoPick store: a given JPEG, one drawn in the page, or none (cancelled). */
   photo?: SimPhoto | "canvas" | null;
+  /**
+   * The development server's address for copies of stored photos ("{photoServer}{id}", PUT to
+   * store, DELETE to remove), which it then serves at __photos/{id}.jpg below the app's folder
+   * as the real host does. A reply that stores a photo waits until its copy is there.
+   */
+  photoServer?: string;
   seed?: {
     points?: Record<string, unknown>[];
     photos?: SimStoredPhoto[];
@@ -279,6 +285,8 @@ export function installSimulatedHost(
   let postFailure: string | null = null;
   let holding = false;
   const held: { method: string; reply: SimReply }[] = [];
+  // Copies of stored photos on the development server; replies wait for those under way.
+  const photoCopies = new Set<Promise<unknown>>();
 
   const dispatch = (type: string, detail?: unknown): void => {
     target.dispatchEvent(
@@ -292,6 +300,11 @@ export function installSimulatedHost(
       return;
     }
     const delay = settings.methodDelaysMs[method] ?? settings.replyDelayMs;
+    // A photo is only stored once the page can load it from its address.
+    if (photoCopies.size > 0) {
+      void Promise.allSettled([...photoCopies]).then(() => setTimeout(() => deliver(reply), delay));
+      return;
+    }
     setTimeout(() => deliver(reply), delay);
   };
 
@@ -315,6 +328,23 @@ export function installSimulatedHost(
     height: metadata.height,
     createdAtMs: metadata.createdAtMs,
   });
+  const copyPhoto = (id: unknown, data: string | null): void => {
+    const server = settings.photoServer;
+    if (typeof server !== "string" || typeof fetch !== "function") return;
+    const address = server + encodeURIComponent(String(id));
+    const copy = fetch(
+      address,
+      data === null
+        ? { method: "DELETE" }
+        : { method: "PUT", body: Uint8Array.from(data, (c) => c.charCodeAt(0)) },
+    )
+      .then((response) => {
+        if (!response.ok) console.warn(`The simulated host could not copy ${address}.`);
+      })
+      .catch(() => console.warn(`The simulated host could not reach ${address}.`))
+      .finally(() => photoCopies.delete(copy));
+    photoCopies.add(copy);
+  };
   const storePhoto = (record: Fields, data: string): Fields => {
     const existing = state.photos.find((photo) => photo.record.id === record.id);
     if (existing) {
@@ -324,8 +354,10 @@ export function installSimulatedHost(
       refuse("A different photo already uses this identifier.", "conflict");
     }
     state.photos.push({ record, base64: btoa(data) });
+    copyPhoto(record.id, data);
     return record;
   };
+  for (const photo of state.photos) copyPhoto(photo.record.id, atob(photo.base64));
   const drawnPhoto = (): { base64: string; width: number; height: number } | null => {
     if (typeof document === "undefined") return null;
     const canvas = document.createElement("canvas");
@@ -579,6 +611,7 @@ export function installSimulatedHost(
     photoPick: () => takePhoto(),
     photoDelete: (args) => {
       state.photos = state.photos.filter((photo) => photo.record.id !== args.id);
+      copyPhoto(args.id, null);
       return null;
     },
 

@@ -48,6 +48,8 @@ const FILE_TOO_LARGE = "Choose a photo smaller than 50 MB.";
 const UNDECODABLE = "This photo format could not be opened. Choose a JPEG or PNG.";
 const IMAGE_TOO_LARGE = "This photo is too large to process.";
 const NOT_SAVED = "The photo could not be saved.";
+const QUOTA_FULL =
+  "There is not enough free storage to save this photo. Free some device storage and try again.";
 const NEEDS_HTTPS = "Secure local storage needs HTTPS. Open the app using its HTTPS address.";
 
 afterEach(() => {
@@ -169,6 +171,7 @@ function fakeDevice(options: FakeDeviceOptions = {}) {
     chosen: [] as string[],
     encoded: [] as [number, number, number][],
     closed: 0,
+    decoded: 0,
     made: [] as Blob[],
     revoked: [] as string[],
   };
@@ -178,6 +181,7 @@ function fakeDevice(options: FakeDeviceOptions = {}) {
       return options.file === undefined ? new Blob([jpegBytes(2_000)]) : options.file;
     },
     decodeImage: async () => {
+      calls.decoded += 1;
       const image = options.image ?? { width: 800, height: 600 };
       if (image === "undecodable") throw new Error("The source image could not be decoded.");
       const decoded: DecodedImage = { ...image, close: () => void (calls.closed += 1) };
@@ -988,7 +992,7 @@ describe("taking or choosing a photo in the browser", () => {
     { name: "a file of exactly 50 MB", size: 52_428_800, message: null },
     { name: "a file one byte over 50 MB", size: 52_428_801, message: FILE_TOO_LARGE },
   ])("takes $name", async ({ size, message }) => {
-    const { store, calls } = browserStore({ file: { size } as Blob });
+    const { store, calls } = browserStore({ file: new Blob([new Uint8Array(size)]) });
     if (message === null) expect(await store.pick("pick")).not.toBeNull();
     else expect(await failureOf(store.pick("pick"))).toBe(message);
     expect(calls.closed).toBe(message === null ? 1 : 0);
@@ -1017,6 +1021,81 @@ describe("taking or choosing a photo in the browser", () => {
       expect(await store.pick("pick")).toMatchObject({ width: 2_048, height: 2_048 });
     else expect(await failureOf(store.pick("pick"))).toBe(message);
     expect(calls.closed).toBe(1);
+  });
+
+  // A frame header declaring width × height, after `padding` bytes of camera data in APP1
+  // segments, and with no picture behind it: nothing but the header can be read.
+  function declaredJpeg(width: number, height: number, padding = 0): Blob {
+    const parts: number[] = [0xff, 0xd8];
+    for (let left = padding; left > 0; left -= 65_533) {
+      const length = Math.min(65_533, left) + 2;
+      parts.push(0xff, 0xe1, length >> 8, length & 0xff, ...new Uint8Array(length - 2));
+    }
+    parts.push(0xff, 0xc0, 0, 17, 8, height >> 8, height & 0xff, width >> 8, width & 0xff, 3);
+    parts.push(1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1, 0xff, 0xd9);
+    return new Blob([Uint8Array.from(parts)], { type: "image/jpeg" });
+  }
+
+  function declaredPng(width: number, height: number): Blob {
+    const bytes = new Uint8Array(33);
+    bytes.set([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
+    ]);
+    new DataView(bytes.buffer).setUint32(16, width);
+    new DataView(bytes.buffer).setUint32(20, height);
+    return new Blob([bytes], { type: "image/png" });
+  }
+
+  it.each([
+    { name: "a JPEG declaring 20000 × 20000", file: declaredJpeg(20_000, 20_000), refused: true },
+    {
+      name: "a JPEG declaring 20000 × 20000 after 400 KB of camera data",
+      file: declaredJpeg(20_000, 20_000, 400_000),
+      refused: true,
+    },
+    {
+      name: "a PNG declaring one pixel row too many",
+      file: declaredPng(10_000, 10_001),
+      refused: true,
+    },
+    {
+      name: "a JPEG declaring exactly 100,000,000 pixels",
+      file: declaredJpeg(10_000, 10_000),
+      refused: false,
+    },
+    { name: "a PNG declaring 3000 × 4000", file: declaredPng(3_000, 4_000), refused: false },
+    { name: "a file of no known format", file: new Blob([new Uint8Array(64)]), refused: false },
+  ])("checks $name before decoding", async ({ file, refused }) => {
+    const { store, calls } = browserStore({ file });
+    if (refused) {
+      expect(await failureOf(store.pick("pick"))).toBe(IMAGE_TOO_LARGE);
+      expect(await store.list()).toEqual([]);
+    } else {
+      expect(await store.pick("pick")).not.toBeNull();
+    }
+    expect(calls.decoded).toBe(refused ? 0 : 1);
+  });
+
+  // Chromium's own quota error may come without any message; either way the user reads why.
+  it.each([
+    { name: "with its message", message: "The quota has been exceeded." },
+    { name: "without a message", message: "" },
+  ])("words a full device $name when storing a new or restored photo", async ({ message }) => {
+    const { store } = browserStore();
+    vi.spyOn(IDBObjectStore.prototype, "add").mockImplementation(() => {
+      throw new DOMException(message, "QuotaExceededError");
+    });
+    const attempts = [() => store.pick("camera"), () => store.put(photo(ID_A, 50), jpegBytes(50))];
+    for (const attempt of attempts) {
+      const error = await attempt().then(
+        () => null,
+        (failure: unknown) => failure as Error,
+      );
+      expect(error).toBeInstanceOf(Error);
+      expect([error!.name, error!.message]).toEqual(["QuotaExceededError", QUOTA_FULL]);
+    }
+    vi.restoreAllMocks();
+    expect(await store.list()).toEqual([]);
   });
 
   it("refuses a file that cannot be decoded", async () => {

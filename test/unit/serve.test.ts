@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer } from "../../scripts/serve.mjs";
+import { ANDROID_SIM_PHOTOS, startServer } from "../../scripts/serve.mjs";
 
 let root: string;
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -27,6 +27,30 @@ function get(
     });
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** Any method, with an optional body; the reply's bytes as they came. */
+function send(
+  method: string,
+  path: string,
+  port: number,
+  body?: Uint8Array,
+): Promise<{ status: number; type: string; bytes: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port, path, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers["content-type"]),
+          bytes: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end(body);
   });
 }
 
@@ -145,5 +169,112 @@ describe("static server with the simulated Android host", () => {
         coords: expect.objectContaining({ latitude: expect.closeTo(-41.2911, 3) }),
       }),
     ]);
+  });
+
+  describe("photos of the simulated host", () => {
+    const ID = "3f2b8c1e-5d4a-4e6f-9a0b-1c2d3e4f5a6b";
+    const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+    const photoPath = `/__photos/${ID}.jpg`;
+
+    it("keeps a photo put by the host and serves it where the host would, until removed", async () => {
+      const port = simulated.port;
+      expect((await send("GET", photoPath, port)).status).toBe(404);
+      expect((await send("PUT", `${ANDROID_SIM_PHOTOS}${ID}`, port, jpeg)).status).toBe(204);
+      for (const path of [
+        photoPath,
+        `/__photos/${ID.toUpperCase()}.jpg`,
+        `/__photos/${ID.replace("-", "%2D")}.jpg`,
+      ]) {
+        const served = await send("GET", path, port);
+        expect([served.status, served.type, [...served.bytes]]).toEqual([
+          200,
+          "image/jpeg",
+          [...jpeg],
+        ]);
+      }
+      expect((await send("HEAD", photoPath, port)).status).toBe(200);
+      expect((await send("DELETE", `${ANDROID_SIM_PHOTOS}${ID}`, port)).status).toBe(204);
+      expect((await send("GET", photoPath, port)).status).toBe(404);
+    });
+
+    it.each([
+      {
+        name: "a body that is not a JPEG",
+        id: ID,
+        body: Uint8Array.from([0x89, 0x50, 0x4e]),
+        status: 415,
+      },
+      {
+        name: "a photo over 12 MiB",
+        id: ID,
+        body: new Uint8Array(12_582_913).fill(0xff),
+        status: 413,
+      },
+      { name: "a name that is no photo identifier", id: "..%2Fsecret", body: jpeg, status: 404 },
+    ])("refuses $name", async ({ id, body, status }) => {
+      expect((await send("PUT", `${ANDROID_SIM_PHOTOS}${id}`, simulated.port, body)).status).toBe(
+        status,
+      );
+      expect((await send("GET", photoPath, simulated.port)).status).toBe(404);
+    });
+
+    it("has no photo address and takes no photo without the simulated host", async () => {
+      expect((await send("PUT", `${ANDROID_SIM_PHOTOS}${ID}`, plain.port, jpeg)).status).toBe(405);
+      expect((await send("GET", photoPath, plain.port)).status).toBe(404);
+    });
+
+    it("answers a stored photo only once the page can load it from its address", async () => {
+      const script = await get("/__android-sim.js", simulated.port);
+      const window = new EventTarget();
+      const replies: { id: string; ok: boolean; result?: Record<string, unknown> }[] = [];
+      const servedAtReply: number[] = [];
+      const origin = `http://127.0.0.1:${simulated.port}`;
+      window.addEventListener("tolmera-native-result", (event) => {
+        replies.push((event as CustomEvent).detail);
+        // What the page would see if it loaded the photo as soon as the reply came.
+        void send("GET", photoPath, simulated.port).then((r) => servedAtReply.push(r.status));
+      });
+      const context = Object.assign(window, {
+        CustomEvent,
+        atob,
+        btoa,
+        performance,
+        console,
+        Promise,
+        fetch: (path: string, init: RequestInit) => fetch(origin + path, init),
+        setTimeout,
+        setInterval: () => 0,
+      }) as EventTarget & { TolmeraAndroid?: { postMessage(text: string): void } };
+      runInNewContext(script.body, context);
+      const post = (id: string, method: string, args: Record<string, unknown>) =>
+        context.TolmeraAndroid!.postMessage(JSON.stringify({ id, method, args }));
+      const reply = async (id: string) => {
+        await expect.poll(() => replies.find((r) => r.id === id), { timeout: 5_000 }).toBeDefined();
+        return replies.find((r) => r.id === id)!;
+      };
+      const metadata = {
+        id: ID,
+        filename: `${ID}.jpg`,
+        mimeType: "image/jpeg",
+        bytes: jpeg.length,
+        width: 1,
+        height: 1,
+        createdAtMs: 1,
+      };
+      post("w1", "photoWriteStart", { id: ID, metadata });
+      const token = (await reply("w1")).result!.token;
+      post("w2", "photoWriteChunk", { token, base64: Buffer.from(jpeg).toString("base64") });
+      await reply("w2");
+      post("w3", "photoWriteFinish", { token });
+      expect((await reply("w3")).ok).toBe(true);
+      await expect.poll(() => servedAtReply.length).toBe(3);
+      expect(servedAtReply[2]).toBe(200);
+      expect([...(await send("GET", photoPath, simulated.port)).bytes]).toEqual([...jpeg]);
+
+      post("d1", "photoDelete", { id: ID });
+      await reply("d1");
+      await expect.poll(() => servedAtReply.length).toBe(4);
+      expect(servedAtReply[3]).toBe(404);
+    });
   });
 });

@@ -220,7 +220,7 @@ const noDevice: PhotoDevice = {
 };
 
 interface Expected {
-  /** The sentence, or for the photo store the platform's own quota error, by name. */
+  /** The sentence and the kind of error that carries it. */
   readonly quota: { readonly message?: string; readonly name: string };
   readonly abort: string;
   readonly blocked: string;
@@ -268,9 +268,13 @@ const POINTS: Expected = {
   abort: POINT_NOT_COMPLETED,
   blocked: POINT_BLOCKED,
 };
-// The photo store passes the platform's failure on; the shell words a quota failure by its name.
+// The photo store keeps the quota kind, so its callers can still tell a full device apart.
 const PHOTOS: Expected = {
-  quota: { name: "QuotaExceededError" },
+  quota: {
+    message:
+      "There is not enough free storage to save this photo. Free some device storage and try again.",
+    name: "QuotaExceededError",
+  },
   abort: PHOTO_NOT_COMPLETED,
   blocked: PHOTO_BLOCKED,
 };
