@@ -6,6 +6,14 @@ import { hasPdfHeader } from "./geo.js";
 import { MAX_BINARY_BYTES, sha256Bytes, validatePhoto, type PhotoRecord } from "./media-support.js";
 import type { MediaStore } from "./media-support.js";
 import type { PointStore } from "./point-store.js";
+import {
+  MAX_POINTS_JSON_BYTES,
+  MAX_SAVED_PHOTOS,
+  MAX_SAVED_POINTS,
+  MAX_SAVED_TRACKS,
+  MAX_TRACKS_JSON_BYTES,
+  withThousands,
+} from "./record-limits.js";
 import { POINT_APP_VERSION, samePointRecord, validatePoint, type PointRecord } from "./points.js";
 import type { MapRecord } from "./storage.js";
 import { sameTrackRecord, type TrackStore } from "./track-store.js";
@@ -18,12 +26,12 @@ export const BACKUP_VERSION = 1;
 /** Passed to the archive writer and reader alike. */
 export const BACKUP_LIMITS = Object.freeze({ maxBytes: MAX_BINARY_BYTES, maxEntries: 20_000 });
 
-export const MAX_BACKUP_POINTS = 10_000;
-export const MAX_BACKUP_TRACKS = 1_000;
-export const MAX_BACKUP_PHOTOS = 10_000;
+// The stores keep no more than a backup holds, so these are the stores' own limits.
+export const MAX_BACKUP_POINTS = MAX_SAVED_POINTS;
+export const MAX_BACKUP_TRACKS = MAX_SAVED_TRACKS;
+export const MAX_BACKUP_PHOTOS = MAX_SAVED_PHOTOS;
 export const MAX_BACKUP_MAPS = 1_000;
-export const MAX_POINTS_JSON_BYTES = 33_554_432;
-export const MAX_TRACKS_JSON_BYTES = 167_772_160;
+export { MAX_POINTS_JSON_BYTES, MAX_TRACKS_JSON_BYTES };
 export const MAX_MANIFEST_BYTES = 8_388_608;
 export const MAX_BACKUP_PDF_BYTES = 104_857_600;
 /** Everything but the manifest, so the manifest's 8 MiB always fits under the archive limit. */
@@ -149,11 +157,6 @@ function isBytes(value: unknown): value is Uint8Array {
 
 function isCreationTime(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_TIME_MS;
-}
-
-/** "10,000": grouped by hand so the sentence never depends on the platform's locale data. */
-function withThousands(count: number): string {
-  return String(count).replace(/\B(?=(\d{3})+$)/g, ",");
 }
 
 function startsAsJpeg(bytes: Uint8Array): boolean {

@@ -833,10 +833,16 @@ describe("photo store over the Android host", () => {
     const taken = await store.pick(source);
     expect(taken).toMatchObject({ mimeType: "image/jpeg", bytes: 40, width: 4, height: 3 });
     expect(taken?.filename).toBe(`${taken?.id}.jpg`);
-    expect(options).toEqual([{ method, timeoutMs: 900_000 }]);
+    // The photo limit is checked with one listing before the host is asked for the photo.
+    expect(options).toEqual([
+      { method: "photoList", timeoutMs: undefined },
+      { method, timeoutMs: 900_000 },
+    ]);
+    const lists = () => sim.postedMethods().filter((name) => name === "photoList").length;
     expect(await store.info(taken!.id)).toEqual(taken);
     expect(await store.getBytes(taken!.id)).toEqual(jpeg);
-    expect(sim.postedMethods()).not.toContain("photoList");
+    // The taken photo is cached: looking it up needs no further listing.
+    expect(lists()).toBe(1);
   });
 
   it("gives no photo when the user cancels in the host, and refuses a bad record", async () => {

@@ -692,16 +692,21 @@ describe("host store: through the simulated host", () => {
     await store.importPoints([]);
     await store.list();
     await store.remove(input.id);
+    // Each change is preceded by a look at the host's list, where the limits are checked.
+    const list = { method: "pointsList", args: {} };
     expect(sim.posted.map(({ method, args }) => ({ method, args }))).toEqual([
+      list,
       { method: "pointsSave", args: { point: JSON.parse(JSON.stringify(input)) } },
+      list,
       { method: "pointsUpdateText", args: { id: input.id, name: "Gate 2", notes: "a\nb" } },
+      list,
       { method: "pointsUpdateText", args: { id: input.id, name: "Gate 3", photoIds: [PHOTO] } },
       { method: "pointsImport", args: { points: [] } },
-      { method: "pointsList", args: {} },
+      list,
       { method: "pointsDelete", args: { id: input.id } },
     ]);
     // No time-out of its own: the channel's default applies.
-    expect(calls.map((call) => call.length)).toEqual([2, 2, 2, 2, 2, 2]);
+    expect(calls.map((call) => call.length)).toEqual([2, 2, 2, 2, 2, 2, 2, 2, 2]);
   });
 
   it("lists the host's points newest first, whatever order the host keeps", async () => {
