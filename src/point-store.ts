@@ -270,7 +270,15 @@ function createHostPointStore(native: NativeClient): PointStore {
   }
 
   // The host keeps whatever it is sent, so the limits and the stale-copy check are made here,
-  // against the host's own list, just before each change is sent.
+  // against the host's own list, just before each change is sent. Changes run one at a time, so
+  // no other change of this app can come between a check and its request.
+  let queue: Promise<unknown> = Promise.resolve();
+  function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
   async function saved(): Promise<{ readonly points: readonly PointRecord[]; bytes: number }> {
     const points = await list();
     return { points, bytes: totalBytes(points) };
@@ -359,7 +367,15 @@ function createHostPointStore(native: NativeClient): PointStore {
     await ask("pointsDelete", { id: checked });
   }
 
-  return Object.freeze({ list, save, updateText, updateDetails, importPoints, remove });
+  return Object.freeze({
+    list,
+    save: (point: PointRecord) => oneAtATime(() => save(point)),
+    updateText,
+    updateDetails: (id: string, changes: PointChanges, basis?: PointRecord) =>
+      oneAtATime(() => updateDetails(id, changes, basis)),
+    importPoints: (points: readonly PointRecord[]) => oneAtATime(() => importPoints(points)),
+    remove: (id: string, basis?: PointRecord) => oneAtATime(() => remove(id, basis)),
+  });
 }
 
 function createStores(db: IDBDatabase, upgrade: IDBTransaction | null): void {
