@@ -268,6 +268,12 @@ function createHostTrackStore(client: NativeClient): TrackStore {
 
   async function importTracks(records: readonly unknown[]): Promise<TrackImportResult> {
     const prepared = prepareImport(records);
+    if (prepared.length > 0) {
+      // The host keeps whatever it is sent; the device's track limit is checked here.
+      const storedIds = new Set((await list()).map((track) => track.id));
+      const fresh = prepared.filter((track) => !storedIds.has(track.id)).length;
+      if (storedIds.size + fresh > MAX_STORED_TRACKS) fail(STORE_FULL);
+    }
     let added = 0;
     let skipped = 0;
     // One track per request keeps a track of 50,000 fixes within the channel's envelope limit.
