@@ -8,7 +8,13 @@ import { createPlannedPoint, type PointRecord } from "../../src/points.js";
 import { openAndroidApp } from "../support/android-page.js";
 import { openApp } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
-import { installPointModules, seedPoints, storedPoints } from "../support/point-page.js";
+import {
+  drawnJpeg,
+  installPointModules,
+  seedPoints,
+  storedPhotos,
+  storedPoints,
+} from "../support/point-page.js";
 
 const CHANGED = "This point was changed elsewhere. Reopen it to see the latest version.";
 const CAPTURED = Date.UTC(2026, 0, 12, 22, 30);
@@ -40,6 +46,17 @@ async function openPoint(page: Page, name: string): Promise<void> {
   await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(true);
 }
 
+/** Adds a photo through the form's "Choose photo" and the page's file chooser. */
+async function attachPhoto(page: Page, buffer: Buffer): Promise<void> {
+  const tiles = await page.locator("#point-photos li").count();
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#point-choose-photo").click();
+  await (await chooser).setFiles({ name: "gate.jpg", mimeType: "image/jpeg", buffer });
+  await expect.poll(() => page.locator("#point-photos li").count()).toBe(tiles + 1);
+}
+
+const photoTiles = (page: Page) => page.locator("#point-photos li").count();
+
 async function saveForm(page: Page, fields: { name?: string; notes?: string }): Promise<void> {
   if (fields.name !== undefined) await page.locator("#point-name").fill(fields.name);
   if (fields.notes !== undefined) await page.locator("#point-notes").fill(fields.notes);
@@ -68,7 +85,7 @@ async function settled(page: Page) {
 }
 
 describe("editing one point in two tabs", () => {
-  it("refuses the older tab's save, keeps its text and the newer name, then takes it on the latest", async () => {
+  it("refuses the older tab's save, keeps its text, photo and the newer name, then takes it on the latest", async () => {
     const context = await browser.newContext();
     const a = await openApp(browser, baseUrl, { context });
     await installPointModules(a.page);
@@ -92,6 +109,7 @@ describe("editing one point in two tabs", () => {
     await saveForm(a.page, { name: "Gate A" });
     expect((await settled(a.page)).open).toBe(false);
 
+    await attachPhoto(b.page, await drawnJpeg(b.page, 320, 240, [200, 40, 40]));
     await saveForm(b.page, { notes: "Padlock replaced" });
     expect(await settled(b.page)).toEqual({
       error: CHANGED,
@@ -99,17 +117,22 @@ describe("editing one point in two tabs", () => {
       name: "Gate",
       notes: "Padlock replaced",
     });
+    expect(await photoTiles(b.page)).toBe(1);
     const [kept] = await storedPoints(a.page);
-    expect([kept?.name, kept?.notes]).toEqual(["Gate A", "Chained"]);
+    expect([kept?.name, kept?.notes, kept?.photoIds]).toEqual(["Gate A", "Chained", []]);
 
-    // Reopened, tab B shows tab A's name and its own edit then goes through.
+    // Reopened, tab B shows tab A's name with the photo it had taken, and its edit goes through.
     await b.page.locator("#point-close").click();
     await openPoint(b.page, "Gate A");
     expect(await formState(b.page)).toMatchObject({ name: "Gate A", notes: "Chained" });
+    expect(await photoTiles(b.page)).toBe(1);
     await saveForm(b.page, { notes: "Padlock replaced" });
     expect((await settled(b.page)).open).toBe(false);
     const [merged] = await storedPoints(a.page);
     expect([merged?.name, merged?.notes]).toEqual(["Gate A", "Padlock replaced"]);
+    const photos = await storedPhotos(a.page);
+    expect(merged?.photoIds).toEqual(photos.map((photo) => photo.record.id));
+    expect(photos).toHaveLength(1);
     expect([...a.errors, ...b.errors]).toEqual([]);
     await context.close();
   });
