@@ -12,6 +12,9 @@ import {
   MAX_SAVED_POINTS,
   MAX_SAVED_TRACKS,
   MAX_TRACKS_JSON_BYTES,
+  arrayJsonBytes,
+  megabytes,
+  recordJsonBytes,
   withThousands,
 } from "./record-limits.js";
 import { POINT_APP_VERSION, samePointRecord, validatePoint, type PointRecord } from "./points.js";
@@ -63,6 +66,10 @@ const UNLISTED = "The backup contains unlisted data.";
 const UNNAMED_POINT = "The backup contains a point without its saved name.";
 const BAD_MAP_DETAILS = "The backup has invalid map details.";
 const BAD_MAP_PDF = "A backup map is not a supported PDF file.";
+const RESTORE_POINTS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`;
+const RESTORE_POINT_DATA_FULL = `Restoring this backup would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Delete points you no longer need, then try again.`;
+const RESTORE_PHOTOS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_PHOTOS)} photos, the most one backup can hold. Delete photos you no longer need, then try again.`;
+const RESTORE_TRACKS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_TRACKS)} tracks, the most one backup can hold. Delete tracks you no longer need, then try again.`;
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -529,6 +536,26 @@ export async function planRestore(
   const savedMapIds = new Set(savedMaps.map((map) => map.id));
   const pendingMaps = contents.maps.filter((map) => !savedMapIds.has(map.id));
 
+  // The stores would refuse these part-way through writing; refused here, nothing is written.
+  const capacity: string[] = [];
+  const pointCount = savedPoints.length + pendingPoints.length;
+  if (pendingPoints.length > 0 && pointCount > MAX_SAVED_POINTS) {
+    capacity.push(RESTORE_POINTS_FULL);
+  } else if (pendingPoints.length > 0) {
+    let bytes = 0;
+    for (const point of savedPoints) bytes += recordJsonBytes(point);
+    for (const point of pendingPoints) bytes += recordJsonBytes(point);
+    if (arrayJsonBytes(pointCount, bytes) > MAX_POINTS_JSON_BYTES) {
+      capacity.push(RESTORE_POINT_DATA_FULL);
+    }
+  }
+  if (pendingPhotos.length > 0 && savedPhotos.length + pendingPhotos.length > MAX_SAVED_PHOTOS) {
+    capacity.push(RESTORE_PHOTOS_FULL);
+  }
+  if (pendingTracks.length > 0 && savedTracks.length + pendingTracks.length > MAX_SAVED_TRACKS) {
+    capacity.push(RESTORE_TRACKS_FULL);
+  }
+
   return Object.freeze({
     pending: Object.freeze({
       points: Object.freeze(pendingPoints),
@@ -542,6 +569,7 @@ export async function planRestore(
       tracks: skippedTracks,
       maps: contents.maps.length - pendingMaps.length,
     }),
-    conflicts: Object.freeze(conflicts),
+    // Shown first: with many conflicts, the preview lists only the first few.
+    conflicts: Object.freeze([...capacity, ...conflicts]),
   });
 }

@@ -8,9 +8,15 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
 import { afterAll, describe, expect, it } from "vitest";
-import { createBackup, readBackup } from "../../src/backup-core.js";
+import {
+  createBackup,
+  planRestore,
+  readBackup,
+  type BackupContents,
+} from "../../src/backup-core.js";
 import { createPointStore, type PointStore } from "../../src/point-store.js";
 import { createPlannedPoint, type PointRecord } from "../../src/points.js";
+import { validateTrack } from "../../src/track-tools.js";
 import { FIXTURE_TIME_MS, fixtureDevice } from "../support/backup-fixtures.js";
 import { simulatedHost } from "../support/simulated-host.js";
 
@@ -181,5 +187,104 @@ describe("backups past the limit", () => {
     expect(contents.maps.map((map) => [map.id, map.name])).toEqual(
       device.maps.map((map) => [map.id, map.name]),
     );
+  });
+});
+
+describe("planning a restore onto a nearly full device", () => {
+  const photoRecord = (n: number) => ({
+    id: `00000000-0000-4000-9000-${n.toString(16).padStart(12, "0")}`,
+    filename: `p${n}.jpg`,
+    mimeType: "image/jpeg" as const,
+    bytes: 3,
+    width: 1,
+    height: 1,
+    createdAtMs: FIXTURE_TIME_MS,
+  });
+  const trackRecord = (n: number) =>
+    validateTrack({
+      id: `00000000-0000-4000-a000-${n.toString(16).padStart(12, "0")}`,
+      name: `T${n}`,
+      startedAtMs: FIXTURE_TIME_MS,
+      endedAtMs: FIXTURE_TIME_MS,
+      status: "stopped",
+      distanceM: 0,
+      points: [],
+    });
+  const numbers = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => from + i);
+
+  /** A device holding `held` of each kind and a backup bringing `brought` new ones of `kind`. */
+  function plan(kind: "points" | "photos" | "tracks", held: number, brought: number) {
+    const saved = {
+      points: kind === "points" ? range(1, held) : [],
+      photos: kind === "photos" ? numbers(1, held).map(photoRecord) : [],
+      tracks: kind === "tracks" ? numbers(1, held).map(trackRecord) : [],
+    };
+    const contents = {
+      points: kind === "points" ? range(held + 1, brought) : [],
+      photos:
+        kind === "photos"
+          ? numbers(held + 1, brought).map((n) => ({
+              record: photoRecord(n),
+              bytes: new Uint8Array(3),
+            }))
+          : [],
+      tracks: kind === "tracks" ? numbers(held + 1, brought).map(trackRecord) : [],
+      maps: [],
+      manifest: { files: [] },
+    } as unknown as BackupContents;
+    return planRestore(contents, {
+      pointStore: { list: async () => saved.points },
+      media: { list: async () => saved.photos, getBytes: async () => new Uint8Array(3) },
+      trackStore: {
+        list: async () => saved.tracks.map(({ points: _points, ...summary }) => summary),
+        get: async (id) => saved.tracks.find((track) => track.id === id)!,
+      },
+      listMaps: async () => [],
+    });
+  }
+
+  it.each([
+    { kind: "points", held: 9_999, limit: "10,000" },
+    { kind: "photos", held: 9_999, limit: "10,000" },
+    { kind: "tracks", held: 999, limit: "1,000" },
+  ] as const)(
+    "blocks a restore that would pass $limit $kind, before anything is written",
+    async ({ kind, held, limit }) => {
+      expect((await plan(kind, held, 1)).conflicts).toEqual([]);
+      expect((await plan(kind, held, 2)).conflicts).toEqual([
+        `Restoring this backup would take the device past ${limit} ${kind}, the most one backup can hold. Delete ${kind} you no longer need, then try again.`,
+      ]);
+    },
+  );
+
+  it("blocks a restore that would pass 32 MB of point details", async () => {
+    const most = mostThatFit(fieldPoint(1, true), POINTS_JSON_LIMIT);
+    const saved = range(1, most - 1, true);
+    const restoring = (points: PointRecord[]) =>
+      planRestore(
+        {
+          points,
+          photos: [],
+          tracks: [],
+          maps: [],
+          manifest: { files: [] },
+        } as unknown as BackupContents,
+        {
+          pointStore: { list: async () => saved },
+          media: { list: async () => [], getBytes: async () => new Uint8Array() },
+          trackStore: {
+            list: async () => [],
+            get: async () => {
+              throw new Error("none");
+            },
+          },
+          listMaps: async () => [],
+        },
+      );
+    expect((await restoring(range(most, 1, true))).conflicts).toEqual([]);
+    expect((await restoring(range(most, 2, true))).conflicts).toEqual([
+      "Restoring this backup would take the device past 32 MB of point details, the most one backup can hold. Delete points you no longer need, then try again.",
+    ]);
   });
 });
