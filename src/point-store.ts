@@ -302,6 +302,7 @@ function createHostPointStore(native: NativeClient): PointStore {
   }
 
   async function updateText(id: string, name: string, notes: string): Promise<PointRecord> {
+    validatePointId(id);
     const text = validatePointText(name, notes);
     return updateDetails(id, { name: text.name, notes: text.notes });
   }
@@ -370,7 +371,8 @@ function createHostPointStore(native: NativeClient): PointStore {
   return Object.freeze({
     list,
     save: (point: PointRecord) => oneAtATime(() => save(point)),
-    updateText,
+    updateText: (id: string, name: string, notes: string) =>
+      oneAtATime(() => updateText(id, name, notes)),
     updateDetails: (id: string, changes: PointChanges, basis?: PointRecord) =>
       oneAtATime(() => updateDetails(id, changes, basis)),
     importPoints: (points: readonly PointRecord[]) => oneAtATime(() => importPoints(points)),

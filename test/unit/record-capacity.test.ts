@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { IDBFactory } from "fake-indexeddb";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import {
   createBackup,
   planRestore,
@@ -28,6 +28,9 @@ const POINT_DATA_FULL =
 const BACKUP_POINTS = "A backup supports up to 10,000 points.";
 /** The backup's limit on its "points.json" entry, in bytes. */
 const POINTS_JSON_LIMIT = 32 * 1_048_576;
+
+// Tens of thousands of records through fake-indexeddb take seconds, more on a busy machine.
+vi.setConfig({ testTimeout: 120_000 });
 
 const scratch = mkdtempSync(join(tmpdir(), "tolmera-capacity-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
