@@ -207,6 +207,24 @@ function totalBytes(records: readonly unknown[]): number {
   return bytes;
 }
 
+/**
+ * Refuses, with the store's own sentence, adding these points to the saved ones when together
+ * they would not fit in one backup. Points already saved (by identifier) add nothing. For
+ * callers that add in several batches and want to refuse before the first.
+ */
+export function checkRoomForPoints(
+  saved: readonly PointRecord[],
+  adding: readonly PointRecord[],
+): void {
+  const savedIds = new Set(saved.map((point) => point.id));
+  const fresh = adding.filter((point) => !savedIds.has(point.id));
+  const bytes = totalBytes(saved);
+  checkFits(
+    { count: saved.length, bytes },
+    { count: saved.length + fresh.length, bytes: bytes + totalBytes(fresh) },
+  );
+}
+
 /** The optional record an edit or delete was based on, checked as a point. */
 function basisOf(basis: PointRecord | undefined): PointRecord | null {
   return basis === undefined ? null : validatePoint(basis);
