@@ -6,6 +6,17 @@ import { hasPdfHeader } from "./geo.js";
 import { MAX_BINARY_BYTES, sha256Bytes, validatePhoto, type PhotoRecord } from "./media-support.js";
 import type { MediaStore } from "./media-support.js";
 import type { PointStore } from "./point-store.js";
+import {
+  MAX_POINTS_JSON_BYTES,
+  MAX_SAVED_PHOTOS,
+  MAX_SAVED_POINTS,
+  MAX_SAVED_TRACKS,
+  MAX_TRACKS_JSON_BYTES,
+  arrayJsonBytes,
+  megabytes,
+  recordJsonBytes,
+  withThousands,
+} from "./record-limits.js";
 import { POINT_APP_VERSION, samePointRecord, validatePoint, type PointRecord } from "./points.js";
 import type { MapRecord } from "./storage.js";
 import { sameTrackRecord, type TrackStore } from "./track-store.js";
@@ -18,12 +29,12 @@ export const BACKUP_VERSION = 1;
 /** Passed to the archive writer and reader alike. */
 export const BACKUP_LIMITS = Object.freeze({ maxBytes: MAX_BINARY_BYTES, maxEntries: 20_000 });
 
-export const MAX_BACKUP_POINTS = 10_000;
-export const MAX_BACKUP_TRACKS = 1_000;
-export const MAX_BACKUP_PHOTOS = 10_000;
+// The stores keep no more than a backup holds, so these are the stores' own limits.
+export const MAX_BACKUP_POINTS = MAX_SAVED_POINTS;
+export const MAX_BACKUP_TRACKS = MAX_SAVED_TRACKS;
+export const MAX_BACKUP_PHOTOS = MAX_SAVED_PHOTOS;
 export const MAX_BACKUP_MAPS = 1_000;
-export const MAX_POINTS_JSON_BYTES = 33_554_432;
-export const MAX_TRACKS_JSON_BYTES = 167_772_160;
+export { MAX_POINTS_JSON_BYTES, MAX_TRACKS_JSON_BYTES };
 export const MAX_MANIFEST_BYTES = 8_388_608;
 export const MAX_BACKUP_PDF_BYTES = 104_857_600;
 /** Everything but the manifest, so the manifest's 8 MiB always fits under the archive limit. */
@@ -55,6 +66,10 @@ const UNLISTED = "The backup contains unlisted data.";
 const UNNAMED_POINT = "The backup contains a point without its saved name.";
 const BAD_MAP_DETAILS = "The backup has invalid map details.";
 const BAD_MAP_PDF = "A backup map is not a supported PDF file.";
+const RESTORE_POINTS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`;
+const RESTORE_POINT_DATA_FULL = `Restoring this backup would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Delete points you no longer need, then try again.`;
+const RESTORE_PHOTOS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_PHOTOS)} photos, the most one backup can hold. Delete photos you no longer need, then try again.`;
+const RESTORE_TRACKS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_TRACKS)} tracks, the most one backup can hold. Delete tracks you no longer need, then try again.`;
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -149,11 +164,6 @@ function isBytes(value: unknown): value is Uint8Array {
 
 function isCreationTime(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_TIME_MS;
-}
-
-/** "10,000": grouped by hand so the sentence never depends on the platform's locale data. */
-function withThousands(count: number): string {
-  return String(count).replace(/\B(?=(\d{3})+$)/g, ",");
 }
 
 function startsAsJpeg(bytes: Uint8Array): boolean {
@@ -526,6 +536,26 @@ export async function planRestore(
   const savedMapIds = new Set(savedMaps.map((map) => map.id));
   const pendingMaps = contents.maps.filter((map) => !savedMapIds.has(map.id));
 
+  // The stores would refuse these part-way through writing; refused here, nothing is written.
+  const capacity: string[] = [];
+  const pointCount = savedPoints.length + pendingPoints.length;
+  if (pendingPoints.length > 0 && pointCount > MAX_SAVED_POINTS) {
+    capacity.push(RESTORE_POINTS_FULL);
+  } else if (pendingPoints.length > 0) {
+    let bytes = 0;
+    for (const point of savedPoints) bytes += recordJsonBytes(point);
+    for (const point of pendingPoints) bytes += recordJsonBytes(point);
+    if (arrayJsonBytes(pointCount, bytes) > MAX_POINTS_JSON_BYTES) {
+      capacity.push(RESTORE_POINT_DATA_FULL);
+    }
+  }
+  if (pendingPhotos.length > 0 && savedPhotos.length + pendingPhotos.length > MAX_SAVED_PHOTOS) {
+    capacity.push(RESTORE_PHOTOS_FULL);
+  }
+  if (pendingTracks.length > 0 && savedTracks.length + pendingTracks.length > MAX_SAVED_TRACKS) {
+    capacity.push(RESTORE_TRACKS_FULL);
+  }
+
   return Object.freeze({
     pending: Object.freeze({
       points: Object.freeze(pendingPoints),
@@ -539,6 +569,7 @@ export async function planRestore(
       tracks: skippedTracks,
       maps: contents.maps.length - pendingMaps.length,
     }),
-    conflicts: Object.freeze(conflicts),
+    // Shown first: with many conflicts, the preview lists only the first few.
+    conflicts: Object.freeze([...capacity, ...conflicts]),
   });
 }

@@ -7,6 +7,7 @@ import { downloadFile } from "./native-support.js";
 import type { NativeClient } from "./native-support.js";
 import { newPointId, validatePointId } from "./points.js";
 import type { RandomFill } from "./points.js";
+import { MAX_SAVED_PHOTOS, withThousands } from "./record-limits.js";
 import { fail, programmingError } from "./user-error.js";
 
 /** Every chunk sent to or read from the host; far below the channel's envelope limit. */
@@ -70,6 +71,7 @@ const FILE_TOO_LARGE = "Choose a photo smaller than 50 MB.";
 const UNDECODABLE = "This photo format could not be opened. Choose a JPEG or PNG.";
 const IMAGE_TOO_LARGE = "This photo is too large to process.";
 const NOT_SAVED = "The photo could not be saved.";
+const PHOTOS_FULL = `Saving this would take the device past ${withThousands(MAX_SAVED_PHOTOS)} photos, the most one backup can hold. Delete photos you no longer need, then try again.`;
 const NEEDS_HTTPS = "Secure local storage needs HTTPS. Open the app using its HTTPS address.";
 
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -593,6 +595,7 @@ export function createMediaStore(platform: MediaStorePlatform): MediaStore {
       }
       return existing;
     }
+    if (cache.size >= MAX_SAVED_PHOTOS) fail(PHOTOS_FULL);
     if (client) await writeToHost(client, record, copy);
     else await photosRequest("readwrite", (photos) => photos.add({ ...record, data: copy.buffer }));
     cache.set(record.id, record);
@@ -680,6 +683,8 @@ export function createMediaStore(platform: MediaStorePlatform): MediaStore {
       programmingError(`pick needs "camera" or "pick", not ${String(source)}.`);
     }
     if (client) {
+      // The host stores the photo it takes, so the limit is checked before the camera opens.
+      if ((await list()).length >= MAX_SAVED_PHOTOS) fail(PHOTOS_FULL);
       const reply = await client.request(
         source === "camera" ? "photoCapture" : "photoPick",
         {},

@@ -2,7 +2,7 @@
 // without names already saved), and store them in batches. A failed import keeps its preview,
 // so importing again finishes the job: points already stored come back as identical records.
 import type { PointRecord } from "./points.js";
-import type { PointStore } from "./point-store.js";
+import { checkRoomForPoints, type PointStore } from "./point-store.js";
 import {
   MAX_CSV_FILE_BYTES,
   PREVIEW_LINES,
@@ -136,6 +136,8 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
     setImporting(true);
     render();
     try {
+      // Checked whole before the first batch, so a file that would not fit stores nothing.
+      checkRoomForPoints(await store.list(), points);
       const totals = await importInBatches(store, points, ({ added }) => {
         status.textContent = savingStatusText(added);
       });

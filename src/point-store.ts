@@ -15,6 +15,14 @@ import {
   type PointChanges,
   type PointRecord,
 } from "./points.js";
+import {
+  MAX_POINTS_JSON_BYTES,
+  MAX_SAVED_POINTS,
+  arrayJsonBytes,
+  megabytes,
+  recordJsonBytes,
+  withThousands,
+} from "./record-limits.js";
 import { fail, programmingError } from "./user-error.js";
 
 const NOT_A_FUNCTION = "The native point adapter must be a function.";
@@ -27,7 +35,12 @@ const QUOTA_FULL =
   "There is not enough free storage to save this point. Free some device storage and try again.";
 const NOT_COMPLETED = "The point storage operation could not be completed. Try again.";
 const UNNAMED = "The point storage returned a point without its saved name.";
-const TOO_MANY = "Choose a backup containing at most 10,000 points.";
+const TOO_MANY = `Choose a backup containing at most ${withThousands(MAX_SAVED_POINTS)} points.`;
+const POINTS_FULL = `Saving this would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`;
+const POINT_DATA_FULL = `Saving this would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Shorten notes or delete points you no longer need, then try again.`;
+/** The form was opened on a copy that another tab or an older form has since replaced. */
+export const CHANGED_ELSEWHERE =
+  "This point was changed elsewhere. Reopen it to see the latest version.";
 const DUPLICATE_IDS = "The import contains duplicate point identifiers.";
 const NOT_EDITABLE = "Only point names, notes, types and photographs can be edited.";
 const NAME_OUT_OF_RANGE = "An imported automatic point name is out of range.";
@@ -51,13 +64,15 @@ const META = "meta";
 const CAPTURED_INDEX = "capturedAtMs";
 const NEXT_SEQUENCE = "nextSequence";
 
-const MAX_IMPORT_POINTS = 10_000;
+const MAX_IMPORT_POINTS = MAX_SAVED_POINTS;
 /** The host channel refuses envelopes above 8,000,000 characters; this leaves room for the rest. */
 const MAX_HOST_IMPORT_CHARS = 7_500_000;
 /** Counters from here on could not be raised by one and still be exact. */
 const COUNTER_LIMIT = Number.MAX_SAFE_INTEGER;
 /** Imported "WP" numbers from here on would push the counter past its limit. */
 const IMPORTED_NUMBER_LIMIT = 9_007_199_254_740_990;
+/** Sizes a blank-named point by the longest automatic name the counter can give. */
+const LONGEST_AUTOMATIC_NAME = `WP${Number.MAX_SAFE_INTEGER}`;
 const EDITABLE_FIELDS: ReadonlySet<string> = new Set(["name", "notes", "type", "photoIds"]);
 
 export interface ImportResult {
@@ -71,10 +86,20 @@ export interface PointStore {
   /** Stores a new point (a blank name gets the next "WP" name); a repeated save returns the stored one. */
   readonly save: (point: PointRecord) => Promise<PointRecord>;
   readonly updateText: (id: string, name: string, notes: string) => Promise<PointRecord>;
-  readonly updateDetails: (id: string, changes: PointChanges) => Promise<PointRecord>;
+  /**
+   * Edits a saved point. With `basis` (the record the form was opened on) the edit is refused
+   * unless the stored record is still exactly that one, so an edit made on an old copy never
+   * overwrites a newer change.
+   */
+  readonly updateDetails: (
+    id: string,
+    changes: PointChanges,
+    basis?: PointRecord,
+  ) => Promise<PointRecord>;
   /** Adds the new points and skips identical ones; a conflicting batch stores nothing. */
   readonly importPoints: (points: readonly PointRecord[]) => Promise<ImportResult>;
-  readonly remove: (id: string) => Promise<void>;
+  /** Deletes a point; with `basis`, only while the stored record is still that one. */
+  readonly remove: (id: string, basis?: PointRecord) => Promise<void>;
 }
 
 export interface PointStorePlatform {
@@ -161,6 +186,50 @@ function cleanChanges(changes: unknown): PointChanges {
   return Object.freeze(cleaned);
 }
 
+/**
+ * Refuses a change that grows the saved points past what one backup holds. `before` and `after`
+ * are the count and the summed JSON bytes of the records; a change that does not grow either
+ * passes, so a device already over a limit can still edit and delete.
+ */
+function checkFits(
+  before: { readonly count: number; readonly bytes: number },
+  after: { readonly count: number; readonly bytes: number },
+): void {
+  if (after.count > before.count && after.count > MAX_SAVED_POINTS) fail(POINTS_FULL);
+  const size = (f: { readonly count: number; readonly bytes: number }): number =>
+    arrayJsonBytes(f.count, f.bytes);
+  if (size(after) > size(before) && size(after) > MAX_POINTS_JSON_BYTES) fail(POINT_DATA_FULL);
+}
+
+function totalBytes(records: readonly unknown[]): number {
+  let bytes = 0;
+  for (const record of records) bytes += recordJsonBytes(record);
+  return bytes;
+}
+
+/**
+ * Refuses, with the store's own sentence, adding these points to the saved ones when together
+ * they would not fit in one backup. Points already saved (by identifier) add nothing. For
+ * callers that add in several batches and want to refuse before the first.
+ */
+export function checkRoomForPoints(
+  saved: readonly PointRecord[],
+  adding: readonly PointRecord[],
+): void {
+  const savedIds = new Set(saved.map((point) => point.id));
+  const fresh = adding.filter((point) => !savedIds.has(point.id));
+  const bytes = totalBytes(saved);
+  checkFits(
+    { count: saved.length, bytes },
+    { count: saved.length + fresh.length, bytes: bytes + totalBytes(fresh) },
+  );
+}
+
+/** The optional record an edit or delete was based on, checked as a point. */
+function basisOf(basis: PointRecord | undefined): PointRecord | null {
+  return basis === undefined ? null : validatePoint(basis);
+}
+
 /** The number of the next automatic name; an absent record means 1. */
 function counterOf(stored: unknown, invalid: string): number {
   if (stored === undefined) return 1;
@@ -218,26 +287,63 @@ function createHostPointStore(native: NativeClient): PointStore {
     return sortPoints(reply.map(namedRecord));
   }
 
+  // The host keeps whatever it is sent, so the limits and the stale-copy check are made here,
+  // against the host's own list, just before each change is sent. Changes run one at a time, so
+  // no other change of this app can come between a check and its request.
+  let queue: Promise<unknown> = Promise.resolve();
+  function oneAtATime<T>(run: () => Promise<T>): Promise<T> {
+    const result = queue.then(run, run);
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  async function saved(): Promise<{ readonly points: readonly PointRecord[]; bytes: number }> {
+    const points = await list();
+    return { points, bytes: totalBytes(points) };
+  }
+
   async function save(point: PointRecord): Promise<PointRecord> {
     const input = validatePoint(point);
+    const current = await saved();
+    // A repeated save only returns the stored point, so it never grows the collection.
+    if (!current.points.some((stored) => stored.id === input.id)) {
+      // A blank name comes back as the host's next "WP" name; allow for the longest one.
+      const named = input.name === "" ? { ...input, name: LONGEST_AUTOMATIC_NAME } : input;
+      const count = current.points.length;
+      checkFits(
+        { count, bytes: current.bytes },
+        { count: count + 1, bytes: current.bytes + recordJsonBytes(named) },
+      );
+    }
     const reply = await ask("pointsSave", { point: input });
     return acknowledged(reply, input.id, HOST_SAVE_MISMATCH);
   }
 
   async function updateText(id: string, name: string, notes: string): Promise<PointRecord> {
-    const checked = validatePointId(id);
+    validatePointId(id);
     const text = validatePointText(name, notes);
-    const reply = await ask("pointsUpdateText", {
-      id: checked,
-      name: text.name,
-      notes: text.notes,
-    });
-    return acknowledged(reply, checked, HOST_EDIT_MISMATCH);
+    return updateDetails(id, { name: text.name, notes: text.notes });
   }
 
-  async function updateDetails(id: string, changes: PointChanges): Promise<PointRecord> {
+  async function updateDetails(
+    id: string,
+    changes: PointChanges,
+    basis?: PointRecord,
+  ): Promise<PointRecord> {
     const checked = validatePointId(id);
     const cleaned = cleanChanges(changes);
+    const expected = basisOf(basis);
+    const current = await saved();
+    const stored = current.points.find((point) => point.id === checked);
+    if (stored === undefined) fail(MISSING);
+    if (expected !== null && !samePointRecord(stored, expected)) fail(CHANGED_ELSEWHERE);
+    // The host sets the edit time; the stored one stands in for it when sizing the edit.
+    const edited = editPointDetails(stored, cleaned, stored.updatedAtMs);
+    const count = current.points.length;
+    checkFits(
+      { count, bytes: current.bytes },
+      { count, bytes: current.bytes - recordJsonBytes(stored) + recordJsonBytes(edited) },
+    );
     const reply = await ask("pointsUpdateText", { id: checked, ...cleaned });
     return acknowledged(reply, checked, HOST_EDIT_MISMATCH);
   }
@@ -245,6 +351,17 @@ function createHostPointStore(native: NativeClient): PointStore {
   async function importPoints(points: readonly PointRecord[]): Promise<ImportResult> {
     const prepared = prepareImport(points);
     if (JSON.stringify(prepared).length > MAX_HOST_IMPORT_CHARS) fail(HOST_IMPORT_TOO_LARGE);
+    if (prepared.length > 0) {
+      const current = await saved();
+      const storedIds = new Set(current.points.map((point) => point.id));
+      // Points already stored are skipped or refused by the host; only new ones add up.
+      const fresh = prepared.filter((point) => !storedIds.has(point.id));
+      const held = current.points.length;
+      checkFits(
+        { count: held, bytes: current.bytes },
+        { count: held + fresh.length, bytes: current.bytes + totalBytes(fresh) },
+      );
+    }
     const reply = await ask("pointsImport", { points: prepared });
     const added = isRecord(reply) ? reply.added : undefined;
     const skipped = isRecord(reply) ? reply.skipped : undefined;
@@ -256,13 +373,29 @@ function createHostPointStore(native: NativeClient): PointStore {
     return Object.freeze({ added, skipped });
   }
 
-  async function remove(id: string): Promise<void> {
+  async function remove(id: string, basis?: PointRecord): Promise<void> {
     const checked = validatePointId(id);
+    const expected = basisOf(basis);
+    if (expected !== null) {
+      const stored = (await list()).find((point) => point.id === checked);
+      // Already deleted elsewhere: the user's wish is met.
+      if (stored === undefined) return;
+      if (!samePointRecord(stored, expected)) fail(CHANGED_ELSEWHERE);
+    }
     // The host's reply carries nothing this side relies on.
     await ask("pointsDelete", { id: checked });
   }
 
-  return Object.freeze({ list, save, updateText, updateDetails, importPoints, remove });
+  return Object.freeze({
+    list,
+    save: (point: PointRecord) => oneAtATime(() => save(point)),
+    updateText: (id: string, name: string, notes: string) =>
+      oneAtATime(() => updateText(id, name, notes)),
+    updateDetails: (id: string, changes: PointChanges, basis?: PointRecord) =>
+      oneAtATime(() => updateDetails(id, changes, basis)),
+    importPoints: (points: readonly PointRecord[]) => oneAtATime(() => importPoints(points)),
+    remove: (id: string, basis?: PointRecord) => oneAtATime(() => remove(id, basis)),
+  });
 }
 
 function createStores(db: IDBDatabase, upgrade: IDBTransaction | null): void {
@@ -309,21 +442,29 @@ function createDevicePointStore(
       const points = tx.objectStore(POINTS);
       const meta = tx.objectStore(META);
       let result: PointRecord | undefined;
+      // Every stored point is read so the new one can be sized against what a backup holds.
+      const all = points.getAll();
+      let count = 0;
+      let bytes = 0;
       const store = (name: string): PointRecord => {
         const time = now();
         const record = namedRecord({ ...input, name, savedAtMs: time, updatedAtMs: time });
+        checkFits({ count, bytes }, { count: count + 1, bytes: bytes + recordJsonBytes(record) });
         // add, never put: an identifier that appeared meanwhile fails rather than being replaced.
         points.add(record);
         return record;
       };
-      const existing = points.get(input.id);
-      existing.onsuccess = () =>
+      all.onsuccess = () =>
         step(() => {
+          const stored = all.result as unknown[];
+          const existing = stored.find((value) => isRecord(value) && value.id === input.id);
           // A save repeated after a lost acknowledgement returns the point as first stored.
-          if (existing.result !== undefined) {
-            result = namedRecord(existing.result);
+          if (existing !== undefined) {
+            result = namedRecord(existing);
             return;
           }
+          count = stored.length;
+          bytes = totalBytes(stored);
           if (input.name !== "") {
             result = store(input.name);
             return;
@@ -341,17 +482,35 @@ function createDevicePointStore(
     });
   }
 
-  async function updateDetails(id: string, changes: PointChanges): Promise<PointRecord> {
+  async function updateDetails(
+    id: string,
+    changes: PointChanges,
+    basis?: PointRecord,
+  ): Promise<PointRecord> {
     const checked = validatePointId(id);
     const cleaned = cleanChanges(changes);
+    const expected = basisOf(basis);
     return transact([POINTS], "readwrite", (tx, step) => {
       const points = tx.objectStore(POINTS);
       let result: PointRecord | undefined;
-      const read = points.get(checked);
-      read.onsuccess = () =>
+      // The comparison and the write share this transaction, so no other tab's edit can land
+      // between them.
+      const all = points.getAll();
+      all.onsuccess = () =>
         step(() => {
-          if (read.result === undefined) fail(MISSING);
-          const edited = namedRecord(editPointDetails(read.result, cleaned, now()));
+          const stored = all.result as unknown[];
+          const current = stored.find((value) => isRecord(value) && value.id === checked);
+          if (current === undefined) fail(MISSING);
+          if (expected !== null && !samePointRecord(current, expected)) fail(CHANGED_ELSEWHERE);
+          const edited = namedRecord(editPointDetails(current, cleaned, now()));
+          const bytes = totalBytes(stored);
+          checkFits(
+            { count: stored.length, bytes },
+            {
+              count: stored.length,
+              bytes: bytes - recordJsonBytes(current) + recordJsonBytes(edited),
+            },
+          );
           points.put(edited);
           result = edited;
         });
@@ -380,31 +539,56 @@ function createDevicePointStore(
           for (const point of prepared) counter = Math.max(counter, nameContinuation(point.name));
           meta.put({ key: NEXT_SEQUENCE, value: counter });
         });
-      for (const point of prepared) {
-        const read = store.get(point.id);
-        read.onsuccess = () =>
-          step(() => {
-            if (read.result === undefined) {
+      const all = store.getAll();
+      all.onsuccess = () =>
+        step(() => {
+          const stored = all.result as unknown[];
+          const byId = new Map<unknown, unknown>();
+          for (const value of stored) if (isRecord(value)) byId.set(value.id, value);
+          let addedBytes = 0;
+          for (const point of prepared) {
+            const existing = byId.get(point.id);
+            if (existing === undefined) {
               store.add(point);
               added += 1;
-            } else if (samePointRecord(read.result, point)) {
+              addedBytes += recordJsonBytes(point);
+            } else if (samePointRecord(existing, point)) {
               skipped += 1;
             } else {
               fail(
                 `Point ${point.name} has the same identifier as different saved data. No points were imported.`,
               );
             }
-          });
-      }
+          }
+          // Checked before the transaction commits, so a batch that does not fit stores nothing.
+          const bytes = totalBytes(stored);
+          checkFits(
+            { count: stored.length, bytes },
+            { count: stored.length + added, bytes: bytes + addedBytes },
+          );
+        });
       return () => Object.freeze({ added, skipped });
     });
   }
 
-  async function remove(id: string): Promise<void> {
+  async function remove(id: string, basis?: PointRecord): Promise<void> {
     const checked = validatePointId(id);
-    await transact([POINTS], "readwrite", (tx) => {
-      // Deleting a key that is not stored is no error.
-      tx.objectStore(POINTS).delete(checked);
+    const expected = basisOf(basis);
+    await transact([POINTS], "readwrite", (tx, step) => {
+      const points = tx.objectStore(POINTS);
+      if (expected === null) {
+        // Deleting a key that is not stored is no error.
+        points.delete(checked);
+        return () => undefined;
+      }
+      const read = points.get(checked);
+      read.onsuccess = () =>
+        step(() => {
+          // Already deleted elsewhere: the user's wish is met.
+          if (read.result === undefined) return;
+          if (!samePointRecord(read.result, expected)) fail(CHANGED_ELSEWHERE);
+          points.delete(checked);
+        });
       return () => undefined;
     });
   }

@@ -22,7 +22,7 @@ import {
   validatePointType,
 } from "./points.js";
 import type { MapAssociation, PointRecord, PointType } from "./points.js";
-import type { PointStore } from "./point-store.js";
+import { CHANGED_ELSEWHERE, type PointStore } from "./point-store.js";
 import type { MediaStore } from "./media-support.js";
 import { fixedHalfUp } from "./app/shell.js";
 import { fail } from "./user-error.js";
@@ -614,6 +614,11 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
   let selectedId: string | null = null;
   let formPhotos: string[] = [];
   const addedPhotos = new Set<string>();
+  /**
+   * Photos taken in a form whose edit was refused because the point changed elsewhere. They are
+   * kept, not discarded with the form, and join the point when the user reopens it.
+   */
+  let carried: { readonly id: string; readonly photos: readonly string[] } | null = null;
   /** Advanced whenever the grid is redrawn or the form reset, so late thumbnails are dropped. */
   let photoGeneration = 0;
   /** Advanced whenever a form opens or closes, so a photo picked for an older form is not kept. */
@@ -722,7 +727,8 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
   }
 
   function discardAddedPhotos(): void {
-    const ids = [...addedPhotos];
+    const kept = new Set(carried?.photos ?? []);
+    const ids = [...addedPhotos].filter((id) => !kept.has(id));
     addedPhotos.clear();
     photoGeneration++;
     void cleanUpPhotos(ids);
@@ -880,10 +886,21 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
 
   // Opening the form ------------------------------------------------------------------------
 
+  /** The carried photos for the point about to open; any others are discarded now. */
+  function takeCarried(id: string | null): readonly string[] {
+    const taken = carried;
+    carried = null;
+    if (taken === null) return [];
+    if (taken.id === id) return taken.photos;
+    void cleanUpPhotos(taken.photos);
+    return [];
+  }
+
   function openNew(): void {
     if (busy) return;
     closeSavedPoints();
     resetForm();
+    takeCarried(null);
     editingId = null;
     pending = null;
     formPhotos = [];
@@ -904,6 +921,7 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
       now: now(),
     });
     resetForm();
+    takeCarried(null);
     editingId = null;
     formPhotos = [];
     pending = point;
@@ -924,6 +942,12 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     editingId = point.id;
     selectedId = point.id;
     formPhotos = [...point.photoIds];
+    // Photos from a refused edit of this point come back, as far as the point has room.
+    for (const photo of takeCarried(point.id)) {
+      const listed = formPhotos.some((other) => idKey(other) === idKey(photo));
+      if (!listed && formPhotos.length < MAX_POINT_PHOTOS) formPhotos.push(photo);
+      addedPhotos.add(photo);
+    }
     closeSavedPoints();
     applyMode("saved", point);
     renderPhotos();
@@ -955,7 +979,8 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     try {
       const stored =
         editingId !== null
-          ? await store.updateDetails(editingId, { name, notes, type, photoIds })
+          ? // The record the form was opened on: an edit of an outdated copy is refused.
+            await store.updateDetails(editingId, { name, notes, type, photoIds }, target)
           : await store.save(validatePoint({ ...target, name, notes, type, photoIds }));
       const kept = new Set(stored.photoIds.map(idKey));
       const unused = new Set<string>();
@@ -963,6 +988,7 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
         if (!kept.has(idKey(id))) unused.add(id);
       }
       addedPhotos.clear();
+      carried = null;
       changeSerial++;
       points = withStoredPoint(points, stored);
       selectedId = stored.id;
@@ -975,6 +1001,7 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     } catch (error) {
       // The pending point stays as it is, so saving again retries the same identifier.
       showError(errorText(error));
+      if (editingId !== null && isChangedElsewhere(error)) keepForReopening(editingId);
     } finally {
       setBusy(false);
     }
@@ -1015,6 +1042,21 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     closeForm();
   }
 
+  function isChangedElsewhere(error: unknown): boolean {
+    return error instanceof Error && error.message === CHANGED_ELSEWHERE;
+  }
+
+  /**
+   * After a refusal because the point changed elsewhere: the form stays open with what the user
+   * typed, its new photos are kept for the reopened form, and the list is read again so that
+   * reopening shows the latest version.
+   */
+  function keepForReopening(id: string): void {
+    const added = formPhotos.filter((photo) => addedPhotos.has(photo));
+    if (added.length > 0) carried = Object.freeze({ id, photos: Object.freeze(added) });
+    refresh().catch(() => undefined);
+  }
+
   function askDelete(): void {
     if (mode !== "saved" || editingId === null || !pending || busy) return;
     el.deleteName.textContent = pending.name;
@@ -1028,7 +1070,8 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     setBusy(true);
     el.confirmDelete.disabled = true;
     try {
-      await store.remove(id);
+      // Only the version the user is looking at is deleted; a newer one elsewhere is kept.
+      await store.remove(id, pending ?? undefined);
       changeSerial++;
       points = Object.freeze(points.filter((candidate) => candidate.id !== id));
       void cleanUpPhotos(point?.photoIds ?? []);
@@ -1042,6 +1085,7 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     } catch (error) {
       if (el.deleteDialog.open) el.deleteDialog.close();
       showError(errorText(error));
+      if (isChangedElsewhere(error)) keepForReopening(id);
     } finally {
       setBusy(false);
       el.confirmDelete.disabled = false;

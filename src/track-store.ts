@@ -6,6 +6,14 @@ import { createSharedDatabase } from "./idb.js";
 import type { NativeClient } from "./native-support.js";
 import { validatePointId } from "./points.js";
 import { TRACK_STATUSES, validateTrack, type TrackRecord } from "./track-tools.js";
+import {
+  MAX_SAVED_TRACKS,
+  MAX_TRACKS_JSON_BYTES,
+  arrayJsonBytes,
+  megabytes,
+  recordJsonBytes,
+  withThousands,
+} from "./record-limits.js";
 import { fail, programmingError } from "./user-error.js";
 
 const NOT_A_CLIENT = "The native track channel must offer a request function.";
@@ -19,9 +27,10 @@ const MISSING = "This track is no longer saved on the device.";
 const BAD_LIST = "Track storage returned an invalid list.";
 const BAD_SUMMARY = "A saved track summary is invalid.";
 const BAD_STATUS = "Android did not return the recording status.";
-const TOO_MANY = "A backup can contain up to 1,000 tracks.";
+const TOO_MANY = `A backup can contain up to ${withThousands(MAX_SAVED_TRACKS)} tracks.`;
 const DUPLICATE_IDS = "The backup contains duplicate track identifiers.";
-const STORE_FULL = "Track storage has reached its limit of 1,000 tracks.";
+const STORE_FULL = `Track storage has reached its limit of ${withThousands(MAX_SAVED_TRACKS)} tracks.`;
+const TRACK_DATA_FULL = `Restoring these tracks would take the device past ${megabytes(MAX_TRACKS_JSON_BYTES)} of track data, the most one backup can hold. Delete tracks you no longer need, then try again.`;
 const IMPORT_UNCONFIRMED = "Android did not confirm the restored track.";
 const DELETE_UNCONFIRMED = "Android did not confirm the track deletion.";
 const RECORDING_REFUSED =
@@ -29,8 +38,9 @@ const RECORDING_REFUSED =
 
 const DATABASE_VERSION = 1;
 const TRACKS = "tracks";
-export const MAX_IMPORT_TRACKS = 1_000;
-export const MAX_STORED_TRACKS = 1_000;
+// A backup holds as many tracks as the device keeps, so one import can bring them all back.
+export const MAX_IMPORT_TRACKS = MAX_SAVED_TRACKS;
+export const MAX_STORED_TRACKS = MAX_SAVED_TRACKS;
 /** Recording commands wait for the host's foreground service, which may take a while to start. */
 export const RECORDING_TIMEOUT_MS = 180_000;
 
@@ -258,6 +268,12 @@ function createHostTrackStore(client: NativeClient): TrackStore {
 
   async function importTracks(records: readonly unknown[]): Promise<TrackImportResult> {
     const prepared = prepareImport(records);
+    if (prepared.length > 0) {
+      // The host keeps whatever it is sent; the device's track limit is checked here.
+      const storedIds = new Set((await list()).map((track) => track.id));
+      const fresh = prepared.filter((track) => !storedIds.has(track.id)).length;
+      if (storedIds.size + fresh > MAX_STORED_TRACKS) fail(STORE_FULL);
+    }
     let added = 0;
     let skipped = 0;
     // One track per request keeps a track of 50,000 fixes within the channel's envelope limit.
@@ -387,12 +403,19 @@ function createDeviceTrackStore(
         all.onsuccess = () =>
           step(() => {
             const stored = new Map<string, TrackRecord>();
+            let storedBytes = 0;
             for (const value of all.result as unknown[]) {
               const track = validateTrack(value);
               stored.set(track.id, track);
+              storedBytes += recordJsonBytes(track);
             }
-            const fresh = prepared.filter((track) => !stored.has(track.id)).length;
-            if (stored.size + fresh > MAX_STORED_TRACKS) fail(STORE_FULL);
+            const fresh = prepared.filter((track) => !stored.has(track.id));
+            if (stored.size + fresh.length > MAX_STORED_TRACKS) fail(STORE_FULL);
+            // Tracks carry their fixes, so the count alone does not promise they fit one backup.
+            let freshBytes = 0;
+            for (const track of fresh) freshBytes += recordJsonBytes(track);
+            const after = arrayJsonBytes(stored.size + fresh.length, storedBytes + freshBytes);
+            if (fresh.length > 0 && after > MAX_TRACKS_JSON_BYTES) fail(TRACK_DATA_FULL);
             for (const track of prepared) {
               const existing = stored.get(track.id);
               if (existing === undefined) {

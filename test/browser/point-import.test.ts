@@ -4,11 +4,14 @@
 // named line with nothing stored.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { DEMO_EXTENT, openAndroidApp } from "../support/android-page.js";
+import type { PointStore } from "../../src/point-store.js";
+import { createPlannedPoint, type PointRecord } from "../../src/points.js";
+import { DEMO_EXTENT, nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import type { AppPage } from "../support/app-page.js";
 import { DESKTOP, openApp } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { installIdbFaults } from "../support/idb-faults.js";
+import { installPointModules } from "../support/point-page.js";
 
 const INTRO =
   "Choose a CSV with point_id, nztm_x and nztm_y columns. Coordinates must be NZTM2000 (EPSG:2193), in metres. Optional columns: notes and type.";
@@ -377,9 +380,10 @@ describe("a batch that fails", () => {
       const sim = (action: "release" | "release-and-hold") =>
         page.evaluate((then) => {
           window.__tolmeraSim.release();
-          if (then === "release-and-hold") window.__tolmeraSim.hold();
+          if (then === "release-and-hold") window.__tolmeraSim.hold(["pointsImport"]);
         }, action);
-      await page.evaluate(() => window.__tolmeraSim.hold());
+      // Only the batches are held: the app reads the saved points before each one.
+      await page.evaluate(() => window.__tolmeraSim.hold(["pointsImport"]));
       await page.locator("#point-import-submit").click();
       await expect.poll(sent).toBe(1);
       // Busy: everything but the running import is locked, and neither Escape nor the
@@ -506,6 +510,64 @@ describe("files that are refused", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe("a file that would take the device past 10,000 points", () => {
+  const FULL =
+    "Saving this would take the device past 10,000 points, the most one backup can hold. Delete points you no longer need, then try again.";
+
+  /** 9,999 planned points spread over the test map, as records the stores keep. */
+  function heldPoints(): Record<string, unknown>[] {
+    return siteRows(9_999).map((row, i) => {
+      const [name, easting, northing] = row.split(",");
+      const [longitude, latitude] = nztmToLonLat(Number(easting), Number(northing));
+      return {
+        ...createPlannedPoint({
+          longitude,
+          latitude,
+          name: `Held ${name}`,
+          source: "csv",
+          now: Date.UTC(2026, 0, 1) + i,
+        }),
+        savedAtMs: Date.UTC(2026, 0, 2),
+        updatedAtMs: Date.UTC(2026, 0, 2),
+      };
+    });
+  }
+
+  it.each<Mode>(["browser", "Android"])(
+    "is refused before the first batch and stores nothing (%s)",
+    async (mode) => {
+      const held = heldPoints();
+      const app =
+        mode === "Android"
+          ? await openAndroidApp(browser, baseUrl, { config: { seed: { points: held } } })
+          : await openIn(mode);
+      const { page, context, errors } = app;
+      if (mode === "browser") {
+        await installPointModules(page);
+        await page.evaluate(async (records) => {
+          const { store } = (window as unknown as { pointTest: { store: PointStore } }).pointTest;
+          await store.importPoints(records as unknown as PointRecord[]);
+        }, held);
+      }
+      await openImport(page);
+      await chooseCsv(
+        page,
+        csv("point_id,nztm_x,nztm_y", "Gate,1743000,5427000", "Culvert,1743100,5427000"),
+      );
+      expect((await dialogState(page)).button).toBe("Import 2 points");
+      await importAndWait(page, FULL);
+      expect(await storedPoints(page, mode)).toHaveLength(9_999);
+      if (mode === "Android") expect(await hostBatches(page)).toEqual([]);
+      // One point still fits.
+      await chooseCsv(page, csv("point_id,nztm_x,nztm_y", "Gate,1743000,5427000"));
+      await importAndWait(page, "1 planned points imported.");
+      expect(await storedPoints(page, mode)).toHaveLength(10_000);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
 
 describe("choosing another file while one is being checked", () => {

@@ -133,8 +133,8 @@ export interface SimControl {
   failClock(mode: boolean | "missing"): void;
   /** Delay of every reply, or of one method's replies. */
   delay(ms: number, method?: string): void;
-  /** Queue replies instead of sending them, until release. */
-  hold(): void;
+  /** Queue replies instead of sending them, until release: every reply, or only these methods'. */
+  hold(methods?: readonly string[]): void;
   /** Send the queued replies now, in request order, reversed, or in the order of the ids given (the rest after), and stop holding. */
   release(order?: "reverse" | readonly string[]): void;
   /** The replies being held. */
@@ -284,6 +284,8 @@ export function installSimulatedHost(
   const dropped = new Set<string>();
   let postFailure: string | null = null;
   let holding = false;
+  /** The methods whose replies are held; null holds every reply. */
+  let holdOnly: readonly string[] | null = null;
   const held: { method: string; reply: SimReply }[] = [];
   // Copies of stored photos on the development server; replies wait for those under way.
   const photoCopies = new Set<Promise<unknown>>();
@@ -295,7 +297,7 @@ export function installSimulatedHost(
   };
   const deliver = (reply: SimReply): void => dispatch("tolmera-native-result", reply);
   const schedule = (method: string, reply: SimReply): void => {
-    if (holding) {
+    if (holding && (holdOnly === null || holdOnly.includes(method))) {
       held.push({ method, reply });
       return;
     }
@@ -896,8 +898,9 @@ export function installSimulatedHost(
       if (method === undefined) settings.replyDelayMs = ms;
       else settings.methodDelaysMs[method] = ms;
     },
-    hold: () => {
+    hold: (methods) => {
       holding = true;
+      holdOnly = methods === undefined ? null : [...methods];
     },
     release: (order) => {
       holding = false;

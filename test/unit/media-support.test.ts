@@ -837,10 +837,16 @@ describe("photo store over the Android host", () => {
     const taken = await store.pick(source);
     expect(taken).toMatchObject({ mimeType: "image/jpeg", bytes: 40, width: 4, height: 3 });
     expect(taken?.filename).toBe(`${taken?.id}.jpg`);
-    expect(options).toEqual([{ method, timeoutMs: 900_000 }]);
+    // The photo limit is checked with one listing before the host is asked for the photo.
+    expect(options).toEqual([
+      { method: "photoList", timeoutMs: undefined },
+      { method, timeoutMs: 900_000 },
+    ]);
+    const lists = () => sim.postedMethods().filter((name) => name === "photoList").length;
     expect(await store.info(taken!.id)).toEqual(taken);
     expect(await store.getBytes(taken!.id)).toEqual(jpeg);
-    expect(sim.postedMethods()).not.toContain("photoList");
+    // The taken photo is cached: looking it up needs no further listing.
+    expect(lists()).toBe(1);
   });
 
   it("gives no photo when the user cancels in the host, and refuses a bad record", async () => {
@@ -1102,5 +1108,48 @@ describe("taking or choosing a photo in the browser", () => {
     const { store } = browserStore({ image: "undecodable" });
     expect(await failureOf(store.pick("pick"))).toBe(UNDECODABLE);
     expect(await store.list()).toEqual([]);
+  });
+});
+
+// ---- At the backup's limit of 10,000 photos ----
+
+const PHOTOS_FULL =
+  "Saving this would take the device past 10,000 photos, the most one backup can hold. Delete photos you no longer need, then try again.";
+
+const manyId = (n: number) => `00000000-0000-4000-9000-${n.toString(16).padStart(12, "0")}`;
+
+describe("photo store at the backup's limit", () => {
+  it("in the browser keeps 10,000 photos and refuses the next, taken or restored", async () => {
+    const { store, factory, calls } = browserStore();
+    await store.list();
+    const db = await openRaw(factory);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction(["photos"], "readwrite");
+      for (let n = 1; n < 10_000; n++) {
+        tx.objectStore("photos").put({ ...photo(manyId(n), 3), data: jpegBytes(3).buffer });
+      }
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+    // The 10,000th fits.
+    await store.put(photo(manyId(10_000), 3), jpegBytes(3));
+    expect(await failureOf(store.put(photo(manyId(10_001), 3), jpegBytes(3)))).toBe(PHOTOS_FULL);
+    expect(await failureOf(store.pick("pick"))).toBe(PHOTOS_FULL);
+    expect(calls.chosen).toEqual(["pick"]);
+    expect(await store.list()).toHaveLength(10_000);
+    // A photo already kept is no new record: restoring it again is still accepted.
+    expect(await store.put(photo(manyId(7), 3), jpegBytes(3))).toEqual(photo(manyId(7), 3));
+  });
+
+  it("with the host refuses before the camera opens or a restored photo is sent", async () => {
+    const photos = Array.from({ length: 10_000 }, (_, i) =>
+      seeded(photo(manyId(i + 1), 3), jpegBytes(3)),
+    );
+    const { store, sim } = hostStore({ seed: { photos } });
+    expect(await failureOf(store.pick("camera"))).toBe(PHOTOS_FULL);
+    expect(await failureOf(store.put(photo(manyId(10_001), 3), jpegBytes(3)))).toBe(PHOTOS_FULL);
+    expect(sim.postedMethods().filter((name) => name !== "photoList")).toEqual([]);
+    expect(sim.state.photos).toHaveLength(10_000);
   });
 });

@@ -692,16 +692,21 @@ describe("host store: through the simulated host", () => {
     await store.importPoints([]);
     await store.list();
     await store.remove(input.id);
+    // Each change is preceded by a look at the host's list, where the limits are checked.
+    const list = { method: "pointsList", args: {} };
     expect(sim.posted.map(({ method, args }) => ({ method, args }))).toEqual([
+      list,
       { method: "pointsSave", args: { point: JSON.parse(JSON.stringify(input)) } },
+      list,
       { method: "pointsUpdateText", args: { id: input.id, name: "Gate 2", notes: "a\nb" } },
+      list,
       { method: "pointsUpdateText", args: { id: input.id, name: "Gate 3", photoIds: [PHOTO] } },
       { method: "pointsImport", args: { points: [] } },
-      { method: "pointsList", args: {} },
+      list,
       { method: "pointsDelete", args: { id: input.id } },
     ]);
     // No time-out of its own: the channel's default applies.
-    expect(calls.map((call) => call.length)).toEqual([2, 2, 2, 2, 2, 2]);
+    expect(calls.map((call) => call.length)).toEqual([2, 2, 2, 2, 2, 2, 2, 2, 2]);
   });
 
   it("lists the host's points newest first, whatever order the host keeps", async () => {
@@ -864,5 +869,86 @@ describe("host store: failures", () => {
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toBe(message);
     if (same) expect(failure).toBe(thrown);
+  });
+});
+
+const CHANGED = "This point was changed elsewhere. Reopen it to see the latest version.";
+
+/**
+ * Two users of one set of saved points (two tabs on the device; an old form and the app inside
+ * the host), a clock that never moves, and a saved point "Gate" both have open.
+ */
+const twoCopies = [
+  {
+    name: "device",
+    make: async () => {
+      const factory = new IDBFactory();
+      // A frozen clock: every save and edit gets the same time, so only the contents tell them apart.
+      const make = () =>
+        createPointStore({ indexedDB: factory, folderPath: FOLDER, now: () => SAVED });
+      const first = make();
+      const second = make();
+      const opened = await first.save(point(1, { name: "Gate", notes: "old notes" }));
+      return { first, second, opened };
+    },
+  },
+  {
+    name: "host",
+    make: async () => {
+      vi.spyOn(Date, "now").mockReturnValue(SAVED);
+      const { client } = simulatedHost();
+      // One app inside the host: an old form and the app share its one store.
+      const first = createPointStore({ native: client });
+      const second = first;
+      const opened = await first.save(point(1, { name: "Gate", notes: "old notes" }));
+      return { first, second, opened };
+    },
+  },
+];
+
+describe.each(twoCopies)("$name store: edits made on an outdated copy", ({ make }) => {
+  it("refuses a save based on a replaced record and keeps the newer one", async () => {
+    const { first, second, opened } = await make();
+    const renamed = await first.updateDetails(opened.id, { name: "Gate A" }, opened);
+    // The edit time did not move; the check still sees the change.
+    expect(renamed.updatedAtMs).toBe(opened.updatedAtMs);
+    await expect(second.updateDetails(opened.id, { notes: "B's notes" }, opened)).rejects.toThrow(
+      CHANGED,
+    );
+    const [kept] = await second.list();
+    expect(kept).toEqual(renamed);
+    // Based on the latest record, the same edit goes through and keeps the other change.
+    const merged = await second.updateDetails(opened.id, { notes: "B's notes" }, kept);
+    expect([merged.name, merged.notes]).toEqual(["Gate A", "B's notes"]);
+    expect(await first.list()).toEqual([merged]);
+  });
+
+  it("lets exactly one of two edits based on the same record through", async () => {
+    const { first, second, opened } = await make();
+    const outcomes = await Promise.allSettled([
+      first.updateDetails(opened.id, { name: "Gate A" }, opened),
+      second.updateDetails(opened.id, { notes: "B's notes" }, opened),
+    ]);
+    const refused = outcomes.filter((o) => o.status === "rejected");
+    expect(refused.map((o) => (o.reason as Error).message)).toEqual([CHANGED]);
+    const done = outcomes.find((o) => o.status === "fulfilled");
+    expect(await first.list()).toEqual([done?.value]);
+  });
+
+  it("keeps a point that changed elsewhere when deleting an older copy of it", async () => {
+    const { first, second, opened } = await make();
+    const renamed = await first.updateDetails(opened.id, { name: "Gate A" }, opened);
+    await expect(second.remove(opened.id, opened)).rejects.toThrow(CHANGED);
+    expect(await first.list()).toEqual([renamed]);
+    await second.remove(opened.id, renamed);
+    expect(await first.list()).toEqual([]);
+    // Already gone, whoever deleted it: the delete has nothing left to do.
+    await second.remove(opened.id, renamed);
+  });
+
+  it("reports an edit of a point deleted elsewhere as gone", async () => {
+    const { first, second, opened } = await make();
+    await first.remove(opened.id, opened);
+    await expect(second.updateDetails(opened.id, { notes: "x" }, opened)).rejects.toThrow(MISSING);
   });
 });

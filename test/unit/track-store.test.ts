@@ -447,6 +447,21 @@ describe("device store", () => {
 });
 
 describe("host store", () => {
+  it("keeps the host at 1,000 tracks too, still skipping identical ones when full", async () => {
+    const empty = (n: number) =>
+      track(n, { points: [], pointCount: 0, endedAtMs: START + n * 60_000 });
+    const seeded = Array.from({ length: 999 }, (_, i) => empty(i));
+    const { sim, store } = hostStore({ seed: { tracks: seeded as Record<string, unknown>[] } });
+    await expect(store.importTracks([empty(999), empty(1_000)])).rejects.toThrow(
+      new Error(STORE_FULL),
+    );
+    expect(sim.posted.some((envelope) => envelope.method === "tracksImport")).toBe(false);
+    expect(sim.state.tracks).toHaveLength(999);
+    expect(await store.importTracks([empty(5), empty(999)])).toEqual({ added: 1, skipped: 1 });
+    await expect(store.importTracks([empty(1_000)])).rejects.toThrow(new Error(STORE_FULL));
+    expect(sim.state.tracks).toHaveLength(1_000);
+  });
+
   it("restores one stopped track per request and lists, reads and removes through the host", async () => {
     const { sim, store } = hostStore();
     const result = await store.importTracks([
