@@ -1,7 +1,7 @@
 // Fuzzing the georeferenced PDF reader. Two searches: fixture PDFs whose dictionaries are
 // mutated (any value anywhere, entries dropped, subtrees moved, numbers nudged), which must
 // always read as a GeoInfo whose warnings are the reader's sentences; and fixture files whose
-// bytes are damaged, which must read the same way or fail as the PDF library itself fails.
+// bytes are damaged, which must read the same way or fail with one of the reader's sentences.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { PDFDocument } from "pdf-lib";
@@ -9,6 +9,7 @@ import { NZGD2000, NZTM2000, applyAffine, parseWKT, readGeoPDF } from "../../src
 import type { GeoInfo } from "../../src/geo.js";
 import {
   PdfHexValue,
+  appendUpdate,
   PdfNameValue,
   PdfRefValue,
   buildGeoPdf,
@@ -17,6 +18,7 @@ import {
   geoViewport,
   hex,
   name,
+  objectText,
   ref,
   utf16,
   wktGcs,
@@ -44,6 +46,7 @@ const FRAME_WARNINGS = new Set([
 /** A read that takes longer than this has hung (the reader yields while it loads). */
 const HANG_MS = 15_000;
 const DAMAGED = "This PDF is damaged and its pages cannot be read. Import an undamaged copy.";
+const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
 
 // pdf-lib warns on the console about every oversized number a fixture holds.
 beforeEach(() => {
@@ -452,11 +455,16 @@ describe("readGeoPDF on damaged files", () => {
     buildGeoPdf(BASE),
     buildGeoPdf({ pages: [BASE.pages[0]!] }),
     buildGeoPdf({ header: "2.0", pages: [BASE.pages[2]!, {}] }),
+    // Cross-reference streams: one holding object streams, one an incremental update.
+    buildGeoPdf({ ...BASE, objectStreams: true }),
+    buildGeoPdf({ pages: [BASE.pages[0]!] }).then((bytes) =>
+      appendUpdate(bytes, { 3: objectText(bytes, 3) }, "stream"),
+    ),
   ]);
 
   const runs = 500;
   it(
-    "reads a sound GeoInfo, a sentence of its own, or the PDF library's own failure",
+    "reads a sound GeoInfo or fails with a sentence of its own, never the PDF library's words",
     async () => {
       const files = await fixtures;
       await fc.assert(
@@ -467,18 +475,14 @@ describe("readGeoPDF on damaged files", () => {
           try {
             info = await readGeoPDF(bytes);
           } catch (error) {
-            // A file the library cannot load fails as the library words it; any other failure
-            // must be one of the reader's sentences.
-            if (
-              loadFailure instanceof Error &&
-              error instanceof Error &&
-              error.message === loadFailure.message &&
-              !(error instanceof TypeError || error instanceof RangeError)
-            ) {
-              return;
-            }
             const problem = unexpectedFailure(error, SENTENCES);
             if (problem !== null) throw new Error(problem, { cause: error });
+            // A file the library cannot load is a damaged PDF to the user, whatever the library
+            // said about it.
+            const sentence = (error as Error).message;
+            if (loadFailure !== null && sentence !== DAMAGED && sentence !== NO_HEADER) {
+              throw new Error(`A file the library refuses failed as ${sentence}`);
+            }
             return;
           }
           if (loadFailure !== null) throw new Error("The reader read a file the library refuses.");
