@@ -13,6 +13,7 @@ import {
   PDFRawStream,
   PDFRef,
   PDFString,
+  PDFXRefStreamParser,
   decodePDFRawStream,
 } from "pdf-lib";
 import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
@@ -961,6 +962,12 @@ function signedArea(polygon: readonly Point2[]): number {
 // the chain names, as pdf.js does; where pdf.js would give up on the chain and scan the whole
 // file instead, the linear reading stands, since that scan also keeps the last definitions.
 
+// While it loads a file pdf-lib lists every cross-reference stream's rows, and then drops the
+// list unused. A hostile stream that claims billions of rows of no bytes would hold the tab for
+// minutes there; the reader reads the chain itself (below), so the library's list can be empty.
+(PDFXRefStreamParser.prototype as unknown as { parseEntries: () => unknown[] }).parseEntries =
+  () => [];
+
 interface XrefEntry {
   readonly free: boolean;
   /** Uncompressed: byte offset and generation. Compressed: object stream number and index. */
@@ -1244,6 +1251,10 @@ function readXrefStream(
         : null;
   if (!widths || widths.length < 3 || !ranges || ranges.some((n) => n < 0)) revisionFault();
   const [typeWidth, offsetWidth, genWidth] = widths as [number, number, number];
+  // Every row must take at least one byte, so that a huge count ends with the data.
+  if (Math.min(typeWidth, offsetWidth, genWidth) < 0 || typeWidth + offsetWidth + genWidth < 1) {
+    revisionFault();
+  }
   const rows = xrefStreamRows(stream);
   let at = 0;
   const field = (width: number): number => {
@@ -1470,9 +1481,10 @@ function viewSlicing(bytes: Uint8Array): Uint8Array {
  * from nesting deeper than the call stack) is worded as a damaged PDF.
  */
 async function loadDocument(pdfLib: PdfLibrary, bytes: Uint8Array): Promise<PDFDocument> {
+  const view = viewSlicing(bytes);
   let document: PDFDocument;
   try {
-    document = await pdfLib.PDFDocument.load(viewSlicing(bytes), {
+    document = await pdfLib.PDFDocument.load(view, {
       throwOnInvalidObject: true,
       updateMetadata: false,
       // Refused below, once it is known which trailer the drawn revision has.
@@ -1482,7 +1494,7 @@ async function loadDocument(pdfLib: PdfLibrary, bytes: Uint8Array): Promise<PDFD
   } catch {
     fail(DAMAGED_DOCUMENT);
   }
-  adoptNamedRevision(document, bytes);
+  adoptNamedRevision(document, view);
   const { context } = document;
   if (context.trailerInfo.Encrypt !== undefined && context.lookup(context.trailerInfo.Encrypt)) {
     fail(ENCRYPTED_DOCUMENT);

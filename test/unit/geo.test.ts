@@ -1753,6 +1753,16 @@ describe("readGeoPDF: the revision that pdf.js draws", () => {
     },
   ];
 
+  it("reads past an xref stream whose rows take no bytes and count four thousand million", async () => {
+    const base = await sheet(OLD);
+    const stream =
+      "\n9 0 obj\n<< /Type /XRef /Size 10 /Root 2 0 R /W [0 0 0] /Index [0 4000000000] /Length 0 >>\n" +
+      `stream\n\nendstream\nendobj\nstartxref\n${base.length + 1}\n%%EOF\n`;
+    const bytes = new Uint8Array([...base, ...new TextEncoder().encode(stream)]);
+    const info = await readGeoPDF(bytes);
+    expect(info.pages[0]!.frames.map((frame) => frame.bbox)).toEqual([OLD.bbox]);
+  });
+
   it.each(cases)("reads the page pdf.js draws: $name", async ({ objectStreams, change, sees }) => {
     const oldPage = objectText(await sheet(OLD), PAGE);
     const newPage = objectText(await sheet(NEW), PAGE);
