@@ -1455,6 +1455,30 @@ function readPage(reader: Reader, node: PDFDict, page: number, pdfVersion: numbe
 }
 
 /**
+ * Whether every kid in the page tree is a dictionary. pdf-lib passes over a kid that names no
+ * object, while pdf.js counts it as a page it cannot draw, so the page numbers of the frames
+ * would no longer be those of the drawn pages.
+ */
+function pageTreeIsWhole(reader: Reader, catalog: PDFDict): boolean {
+  const { PDFDict, PDFArray } = reader.pdfLib;
+  const pending: (PDFObject | undefined)[] = [entry(reader, catalog, "Pages")];
+  const seen = new Set<PDFObject>();
+  while (pending.length > 0) {
+    const node = pending.pop();
+    if (!(node instanceof PDFDict) || seen.has(node)) continue;
+    seen.add(node);
+    const kids = entry(reader, node, "Kids");
+    if (!(kids instanceof PDFArray)) continue;
+    for (let i = 0; i < kids.size(); i++) {
+      const kid = resolve(reader, kids.get(i));
+      if (!(kid instanceof PDFDict)) return false;
+      pending.push(kid);
+    }
+  }
+  return true;
+}
+
+/**
  * The object reader yields to the page after this many objects: often enough to keep the busy
  * spinner alive, rarely enough that a 20,000-object map does not wait on hundreds of timers.
  */
@@ -1529,6 +1553,7 @@ export async function readGeoPDF(
   } catch {
     fail(DAMAGED_DOCUMENT);
   }
+  if (!pageTreeIsWhole(reader, catalog)) fail(DAMAGED_DOCUMENT);
   const geoPages = new Array<GeoPage>(pages.length);
   for (let i = 0; i < pages.length; i++) {
     geoPages[i] = readPage(reader, pages[i]!.node, i + 1, pdfVersion);

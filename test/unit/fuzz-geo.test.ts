@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { PDFDocument } from "pdf-lib";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { NZGD2000, NZTM2000, applyAffine, parseWKT, readGeoPDF } from "../../src/geo.js";
 import type { GeoInfo } from "../../src/geo.js";
 import {
@@ -450,6 +451,32 @@ async function libraryFailure(bytes: Uint8Array): Promise<unknown> {
   }
 }
 
+/** The page count of pdf-lib's reading from front to back; null when it has no page tree. */
+async function linearPageCount(bytes: Uint8Array): Promise<number | null> {
+  try {
+    return (await PDFDocument.load(bytes.slice(), { updateMetadata: false })).getPageCount();
+  } catch {
+    return null;
+  }
+}
+
+/** The page count pdf.js, which draws the map, reads; null when it cannot open the file. */
+async function drawnPageCount(bytes: Uint8Array): Promise<number | null> {
+  try {
+    const pdf = await getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      useSystemFonts: false,
+      verbosity: 0,
+    }).promise;
+    const count = pdf.numPages;
+    await pdf.destroy();
+    return count;
+  } catch {
+    return null;
+  }
+}
+
 describe("readGeoPDF on damaged files", () => {
   const fixtures = Promise.all([
     buildGeoPdf(BASE),
@@ -486,10 +513,11 @@ describe("readGeoPDF on damaged files", () => {
             return;
           }
           if (loadFailure !== null) throw new Error("The reader read a file the library refuses.");
-          const pages = (
-            await PDFDocument.load(bytes.slice(), { updateMetadata: false })
-          ).getPageCount();
-          const problems = geoInfoProblems(info, pages);
+          // The reader reads the revision the cross-reference chain names, as pdf.js does; a
+          // damaged chain can make that differ from pdf-lib's front-to-back reading.
+          let pages = await linearPageCount(bytes);
+          if (pages !== info.pageCount) pages = await drawnPageCount(bytes);
+          const problems = geoInfoProblems(info, pages ?? -1);
           if (problems.length > 0) throw new Error(problems.join("\n"));
         }),
         { ...fuzzParameters(runs), timeout: HANG_MS },
@@ -556,6 +584,8 @@ describe("readGeoPDF: damage the searches found", () => {
     { name: "a catalog without its page tree", edits: [["/Pages 1 0 R", "/Pagez 1 0 R"]] },
     { name: "a page tree that is a page", edits: [["/Pages 1 0 R", "/Pages 3 0 R"]] },
     { name: "a page tree without kids", edits: [["/Kids [", "/Kidz ["]] },
+    // pdf.js counts such a kid as a page it cannot draw; the frames' page numbers would slip.
+    { name: "a page tree whose kid names no object", edits: [["/Kids [ 3 0 R", "/Kids [ 9 0 R"]] },
   ] as const)("refuses $name as a damaged PDF", async ({ edits }) => {
     await expect(readGeoPDF(await patched(edits))).rejects.toThrow(new Error(DAMAGED));
   });
