@@ -110,8 +110,8 @@ export const EARTH_RADIUS = 6_371_008.8;
 /** A PDF file's "%PDF-" marker must begin within this many leading bytes. */
 const PDF_HEADER_WINDOW_BYTES = 1_024;
 
-/** True when "%PDF-" lies wholly within the header window, so the last start is 1,019. */
-export function hasPdfHeader(bytes: Uint8Array): boolean {
+/** Where "%PDF-" begins, when it lies wholly within the header window; else -1. */
+function pdfHeaderOffset(bytes: Uint8Array): number {
   const end = Math.min(bytes.length, PDF_HEADER_WINDOW_BYTES) - 5;
   for (let i = 0; i <= end; i++) {
     if (
@@ -121,10 +121,15 @@ export function hasPdfHeader(bytes: Uint8Array): boolean {
       bytes[i + 3] === 0x46 &&
       bytes[i + 4] === 0x2d
     ) {
-      return true;
+      return i;
     }
   }
-  return false;
+  return -1;
+}
+
+/** True when "%PDF-" lies wholly within the header window, so the last start is 1,019. */
+export function hasPdfHeader(bytes: Uint8Array): boolean {
+  return pdfHeaderOffset(bytes) >= 0;
 }
 
 const DEFAULT_LIBRARIES: GeoLibraries = Object.freeze({
@@ -986,11 +991,11 @@ const ENDOBJ = [0x65, 0x6e, 0x64, 0x6f, 0x62, 0x6a];
 const LINEARISED_SEARCH_BYTES = 1_024;
 const WHOLE_NUMBER = /^\d+$/;
 
-/** Raised inside the revision reader for a section or object that cannot be read. */
+/** A section or object the revision reader cannot read; caught inside it, never shown. */
 class RevisionFault extends Error {}
 
 function revisionFault(): never {
-  throw new RevisionFault("unreadable cross-reference data");
+  throw new RevisionFault();
 }
 
 /** A tiny tokenizer over the file's bytes, for cross-reference tables and object headers. */
@@ -1044,16 +1049,6 @@ class Tokens {
 function matchesAt(bytes: Uint8Array, at: number, word: readonly number[]): boolean {
   for (let j = 0; j < word.length; j++) if (bytes[at + j] !== word[j]) return false;
   return true;
-}
-
-function headerStart(bytes: Uint8Array): number {
-  const end = Math.min(bytes.length, PDF_HEADER_WINDOW_BYTES) - 5;
-  for (let i = 0; i <= end; i++) {
-    if (bytes[i] === 0x25 && bytes[i + 1] === 0x50 && bytes[i + 2] === 0x44) {
-      if (bytes[i + 3] === 0x46 && bytes[i + 4] === 0x2d) return i;
-    }
-  }
-  return 0;
 }
 
 /** Parses one object with pdf-lib at a byte position; any failure of the parser is a fault. */
@@ -1353,7 +1348,8 @@ function objectStreamContents(context: PDFContext, stream: PDFObject | undefined
  */
 function adoptNamedRevision(document: PDFDocument, bytes: Uint8Array): void {
   const { context } = document;
-  const start = headerStart(bytes);
+  // pdf.js counts offsets from the header, wherever in its window it begins.
+  const start = Math.max(0, pdfHeaderOffset(bytes));
   const chain = readXrefChain(context, bytes, start);
   if (chain === null) return;
   const named = new Map<number, { gen: number; object: PDFObject }>();
