@@ -1,7 +1,10 @@
 // npm run georef -- FILE.pdf [FILE.pdf…]
-// Prints, for each file, the georeferencing that an import would store.
+// Prints, for each file, the georeferencing that an import would store; for a file that cannot
+// be read, the sentence an import would show, and the command then ends with status 1.
 import { readFile } from "node:fs/promises";
 import { loadSource } from "./load-source.mjs";
+
+const UNREADABLE_FILE = "This file could not be opened.";
 
 const files = process.argv.slice(2);
 if (files.length === 0) {
@@ -10,11 +13,20 @@ if (files.length === 0) {
 }
 
 const { readGeoPDF } = await loadSource("geo.ts");
+// The PDF library reports what it skips on the console; its wording is not for the reader.
+console.warn = () => undefined;
 const { readableError } = await loadSource("app/shell.ts");
 let failed = false;
 for (const file of files) {
+  let bytes;
   try {
-    const bytes = new Uint8Array(await readFile(file));
+    bytes = new Uint8Array(await readFile(file));
+  } catch {
+    failed = true;
+    console.error(`${file}: ${UNREADABLE_FILE}`);
+    continue;
+  }
+  try {
     const geo = await readGeoPDF(bytes);
     if (files.length > 1) console.log(`${file}:`);
     console.log(JSON.stringify(geo, null, 2));

@@ -15,6 +15,7 @@ import {
   PDFString,
 } from "pdf-lib";
 import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
+import { zlibSync } from "fflate";
 import proj4 from "proj4";
 import { WGS84 } from "../../src/geo.js";
 
@@ -72,6 +73,8 @@ export interface GeoPdfDescription {
   readonly catalogVersion?: PdfValue;
   /** Entries of the root page-tree node, which pages must not inherit georeferencing from. */
   readonly pageTree?: PdfDictValue;
+  /** Objects packed into object streams behind a cross-reference stream, not a table. */
+  readonly objectStreams?: boolean;
 }
 
 export const A4_LANDSCAPE: readonly [number, number] = [842, 595];
@@ -135,7 +138,10 @@ export async function buildGeoPdf(description: GeoPdfDescription): Promise<Uint8
     if (page.entries) setEntries(doc.context, added.node, page.entries);
     if (page.draw) await page.draw(added);
   }
-  const bytes = await doc.save({ useObjectStreams: false, addDefaultPage: false });
+  const bytes = await doc.save({
+    useObjectStreams: description.objectStreams ?? false,
+    addDefaultPage: false,
+  });
   if (new TextDecoder().decode(bytes.subarray(0, 8)) !== "%PDF-1.7") {
     throw new TypeError("pdf-lib no longer starts its files with %PDF-1.7.");
   }
@@ -263,4 +269,128 @@ export function buildEncryptedPdf(): Uint8Array {
     `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R /Encrypt 4 0 R ` +
     `/ID [<${key.slice(0, 32)}> <${key.slice(0, 32)}>] >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(text);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Later revisions: objects added after the end of a file, as editors append them
+
+/** The file's bytes as one character each, for text searches over its structure. */
+function byteText(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 8_192) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 8_192));
+  }
+  return text;
+}
+
+function textBytes(text: string): Uint8Array {
+  return Uint8Array.from(text, (c) => c.charCodeAt(0));
+}
+
+function lastMatch(text: string, pattern: RegExp, what: string): RegExpMatchArray {
+  const matches = [...text.matchAll(pattern)];
+  const last = matches[matches.length - 1];
+  if (!last) throw new TypeError(`The file has no ${what}.`);
+  return last;
+}
+
+/** The dictionary text of uncompressed object `num` in a file that buildGeoPdf wrote. */
+export function objectText(bytes: Uint8Array, num: number): string {
+  const match = new RegExp(`(?:^|\\n)${num} 0 obj\\n([\\s\\S]*?)\\nendobj`).exec(byteText(bytes));
+  if (!match) throw new TypeError(`Object ${num} is not stored uncompressed.`);
+  return match[1]!;
+}
+
+/** Appends objects after the file's end with no cross-reference entry naming them. */
+export function appendObjects(
+  bytes: Uint8Array,
+  objects: Readonly<Record<number, string>>,
+): Uint8Array {
+  let text = byteText(bytes);
+  for (const [num, body] of Object.entries(objects)) text += `\n${num} 0 obj\n${body}\nendobj\n`;
+  return textBytes(text);
+}
+
+/** The last startxref offset replaced, as a file whose cross-reference chain is broken. */
+export function withStartxref(bytes: Uint8Array, offset: number): Uint8Array {
+  const text = byteText(bytes);
+  const last = lastMatch(text, /startxref\s+(\d+)/g, "startxref");
+  const at = last.index! + last[0].length - last[1]!.length;
+  return textBytes(`${text.slice(0, at)}${offset}${text.slice(at + last[1]!.length)}`);
+}
+
+/**
+ * An incremental update: the objects, then a cross-reference section naming them whose /Prev
+ * is the file's last one. "table" writes a classic table; "stream" a cross-reference stream,
+ * compressed with the PNG Up predictor as Acrobat writes them; "hybrid" an empty table whose
+ * trailer points at such a stream with /XRefStm.
+ */
+export function appendUpdate(
+  bytes: Uint8Array,
+  objects: Readonly<Record<number, string>>,
+  form: "table" | "stream" | "hybrid",
+): Uint8Array {
+  let text = byteText(bytes);
+  const previous = Number(lastMatch(text, /startxref\s+(\d+)/g, "startxref")[1]);
+  const root = lastMatch(text, /\/Root (\d+ \d+ R)/g, "root")[1]!;
+  const oldSize = Number(lastMatch(text, /\/Size (\d+)/g, "size")[1]);
+  const offsets = new Map<number, number>();
+  for (const [num, body] of Object.entries(objects)) {
+    text += "\n";
+    offsets.set(Number(num), text.length);
+    text += `${num} 0 obj\n${body}\nendobj\n`;
+  }
+  const nums = [...offsets.keys()].sort((a, b) => a - b);
+  let size = Math.max(oldSize, nums[nums.length - 1]! + 1);
+
+  if (form === "table") {
+    const at = text.length;
+    text += "xref\n";
+    for (const num of nums) {
+      text += `${num} 1\n${String(offsets.get(num)).padStart(10, "0")} 00000 n \n`;
+    }
+    text += `trailer\n<< /Size ${size} /Root ${root} /Prev ${previous} >>\nstartxref\n${at}\n%%EOF\n`;
+    return textBytes(text);
+  }
+
+  // The stream names itself too, so it takes the next free object number.
+  const streamNum = size;
+  size += 1;
+  const streamAt = text.length;
+  offsets.set(streamNum, streamAt);
+  nums.push(streamNum);
+  const width = 7;
+  const rows = new Uint8Array(nums.length * (width + 1));
+  let above = new Uint8Array(width);
+  nums.forEach((num, r) => {
+    const offset = offsets.get(num)!;
+    const row = Uint8Array.of(
+      1,
+      offset >>> 24,
+      (offset >>> 16) & 255,
+      (offset >>> 8) & 255,
+      offset & 255,
+      0,
+      0,
+    );
+    rows[r * (width + 1)] = 2;
+    for (let i = 0; i < width; i++) rows[r * (width + 1) + 1 + i] = (row[i]! - above[i]!) & 255;
+    above = row;
+  });
+  const data = byteText(zlibSync(rows));
+  const index = nums.map((num) => `${num} 1`).join(" ");
+  const prev = form === "stream" ? ` /Prev ${previous}` : "";
+  text +=
+    `${streamNum} 0 obj\n<< /Type /XRef /Size ${size} /Root ${root}${prev} /W [1 4 2] /Index [${index}]` +
+    ` /Filter /FlateDecode /DecodeParms << /Predictor 12 /Columns ${width} >> /Length ${data.length} >>\n` +
+    `stream\n${data}\nendstream\nendobj\n`;
+  if (form === "stream") {
+    text += `startxref\n${streamAt}\n%%EOF\n`;
+    return textBytes(text);
+  }
+  const at = text.length;
+  text +=
+    `xref\ntrailer\n<< /Size ${size} /Root ${root} /Prev ${previous} /XRefStm ${streamAt} >>\n` +
+    `startxref\n${at}\n%%EOF\n`;
+  return textBytes(text);
 }

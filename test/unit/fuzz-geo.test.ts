@@ -1,14 +1,16 @@
 // Fuzzing the georeferenced PDF reader. Two searches: fixture PDFs whose dictionaries are
 // mutated (any value anywhere, entries dropped, subtrees moved, numbers nudged), which must
 // always read as a GeoInfo whose warnings are the reader's sentences; and fixture files whose
-// bytes are damaged, which must read the same way or fail as the PDF library itself fails.
+// bytes are damaged, which must read the same way or fail with one of the reader's sentences.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { PDFDocument } from "pdf-lib";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { NZGD2000, NZTM2000, applyAffine, parseWKT, readGeoPDF } from "../../src/geo.js";
 import type { GeoInfo } from "../../src/geo.js";
 import {
   PdfHexValue,
+  appendUpdate,
   PdfNameValue,
   PdfRefValue,
   buildGeoPdf,
@@ -17,6 +19,7 @@ import {
   geoViewport,
   hex,
   name,
+  objectText,
   ref,
   utf16,
   wktGcs,
@@ -44,6 +47,7 @@ const FRAME_WARNINGS = new Set([
 /** A read that takes longer than this has hung (the reader yields while it loads). */
 const HANG_MS = 15_000;
 const DAMAGED = "This PDF is damaged and its pages cannot be read. Import an undamaged copy.";
+const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
 
 // pdf-lib warns on the console about every oversized number a fixture holds.
 beforeEach(() => {
@@ -447,16 +451,47 @@ async function libraryFailure(bytes: Uint8Array): Promise<unknown> {
   }
 }
 
+/** The page count of pdf-lib's reading from front to back; null when it has no page tree. */
+async function linearPageCount(bytes: Uint8Array): Promise<number | null> {
+  try {
+    return (await PDFDocument.load(bytes.slice(), { updateMetadata: false })).getPageCount();
+  } catch {
+    return null;
+  }
+}
+
+/** The page count pdf.js, which draws the map, reads; null when it cannot open the file. */
+async function drawnPageCount(bytes: Uint8Array): Promise<number | null> {
+  try {
+    const pdf = await getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      useSystemFonts: false,
+      verbosity: 0,
+    }).promise;
+    const count = pdf.numPages;
+    await pdf.destroy();
+    return count;
+  } catch {
+    return null;
+  }
+}
+
 describe("readGeoPDF on damaged files", () => {
   const fixtures = Promise.all([
     buildGeoPdf(BASE),
     buildGeoPdf({ pages: [BASE.pages[0]!] }),
     buildGeoPdf({ header: "2.0", pages: [BASE.pages[2]!, {}] }),
+    // Cross-reference streams: one holding object streams, one an incremental update.
+    buildGeoPdf({ ...BASE, objectStreams: true }),
+    buildGeoPdf({ pages: [BASE.pages[0]!] }).then((bytes) =>
+      appendUpdate(bytes, { 3: objectText(bytes, 3) }, "stream"),
+    ),
   ]);
 
   const runs = 500;
   it(
-    "reads a sound GeoInfo, a sentence of its own, or the PDF library's own failure",
+    "reads a sound GeoInfo or fails with a sentence of its own, never the PDF library's words",
     async () => {
       const files = await fixtures;
       await fc.assert(
@@ -467,25 +502,22 @@ describe("readGeoPDF on damaged files", () => {
           try {
             info = await readGeoPDF(bytes);
           } catch (error) {
-            // A file the library cannot load fails as the library words it; any other failure
-            // must be one of the reader's sentences.
-            if (
-              loadFailure instanceof Error &&
-              error instanceof Error &&
-              error.message === loadFailure.message &&
-              !(error instanceof TypeError || error instanceof RangeError)
-            ) {
-              return;
-            }
             const problem = unexpectedFailure(error, SENTENCES);
             if (problem !== null) throw new Error(problem, { cause: error });
+            // A file the library cannot load is a damaged PDF to the user, whatever the library
+            // said about it.
+            const sentence = (error as Error).message;
+            if (loadFailure !== null && sentence !== DAMAGED && sentence !== NO_HEADER) {
+              throw new Error(`A file the library refuses failed as ${sentence}`);
+            }
             return;
           }
           if (loadFailure !== null) throw new Error("The reader read a file the library refuses.");
-          const pages = (
-            await PDFDocument.load(bytes.slice(), { updateMetadata: false })
-          ).getPageCount();
-          const problems = geoInfoProblems(info, pages);
+          // The reader reads the revision the cross-reference chain names, as pdf.js does; a
+          // damaged chain can make that differ from pdf-lib's front-to-back reading.
+          let pages = await linearPageCount(bytes);
+          if (pages !== info.pageCount) pages = await drawnPageCount(bytes);
+          const problems = geoInfoProblems(info, pages ?? -1);
           if (problems.length > 0) throw new Error(problems.join("\n"));
         }),
         { ...fuzzParameters(runs), timeout: HANG_MS },
@@ -552,6 +584,8 @@ describe("readGeoPDF: damage the searches found", () => {
     { name: "a catalog without its page tree", edits: [["/Pages 1 0 R", "/Pagez 1 0 R"]] },
     { name: "a page tree that is a page", edits: [["/Pages 1 0 R", "/Pages 3 0 R"]] },
     { name: "a page tree without kids", edits: [["/Kids [", "/Kidz ["]] },
+    // pdf.js counts such a kid as a page it cannot draw; the frames' page numbers would slip.
+    { name: "a page tree whose kid names no object", edits: [["/Kids [ 3 0 R", "/Kids [ 9 0 R"]] },
   ] as const)("refuses $name as a damaged PDF", async ({ edits }) => {
     await expect(readGeoPDF(await patched(edits))).rejects.toThrow(new Error(DAMAGED));
   });

@@ -1,5 +1,13 @@
+import { execFile } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
+import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { Geodesic } from "geographiclib-geodesic";
 import proj4 from "proj4";
 import {
@@ -12,6 +20,7 @@ import {
   fitAffine,
   knownCRS,
   parseWKT,
+  positionOnFrame,
   project,
   readGeoPDF,
   solve3,
@@ -19,6 +28,8 @@ import {
 import type { GeoFrame, GeoInfo, GeoPage, Point2 } from "../../src/geo.js";
 import { readableError } from "../../src/app/shell.js";
 import {
+  appendObjects,
+  appendUpdate,
   buildEncryptedPdf,
   buildGeoPdf,
   controlGrid,
@@ -26,8 +37,10 @@ import {
   geoViewport,
   hex,
   name,
+  objectText,
   ref,
   utf16,
+  withStartxref,
   wktGcs,
 } from "../support/geo-pdf.js";
 import type {
@@ -37,6 +50,8 @@ import type {
   ViewportOptions,
 } from "../support/geo-pdf.js";
 
+const DAMAGED = "This PDF is damaged and its pages cannot be read. Import an undamaged copy.";
+const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
 const WEB_MERCATOR =
   "+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +wktext +no_defs";
 const GRS80 = new Geodesic.Geodesic(6_378_137, 1 / 298.257222101);
@@ -1431,6 +1446,54 @@ describe("readGeoPDF: documents that cannot be read", () => {
     await expect(readGeoPDF(new TextEncoder().encode("not a PDF at all"))).rejects.toThrow();
   });
 
+  it("fails a file whose header lies beyond the first 1,024 bytes with the header sentence", async () => {
+    const bytes = await buildGeoPdf({ pages: [{}] });
+    const late = new Uint8Array(1_020 + bytes.length);
+    late.fill(0x20, 0, 1_020);
+    late.set(bytes, 1_020);
+    await expect(readGeoPDF(late)).rejects.toThrow(new Error(NO_HEADER));
+    // One byte earlier the header fits and the map reads.
+    await expect(readGeoPDF(late.subarray(1))).resolves.toMatchObject({ pageCount: 1 });
+  });
+
+  // Whatever the PDF library says about a broken file (its positions, its stack overflow) is
+  // never what the user reads.
+  it.each([
+    { name: "a file that merely contains the header", text: "hello %PDF- this is not a map" },
+    { name: "a file that is only the header", text: "%PDF-1.7\n" },
+    { name: "a malformed number", text: "%PDF-1.7\n1 0 obj\n<< /A 1.2.3.- >>\nendobj\n" },
+    {
+      name: "objects without a trailer or xref",
+      text: "%PDF-1.7\n1 0 obj\n<< /Type /Catalog >>\nendobj\n",
+    },
+    {
+      name: "garbage objects",
+      text: "%PDF-1.7\n1 0 obj\n<< /A ) ] >> >>\nendobj\n2 0 obj ]]]] endobj\n",
+    },
+    {
+      name: "arrays nested 100,000 deep in an object",
+      text: `%PDF-1.7\n1 0 obj\n${"[".repeat(100_000)}${"]".repeat(100_000)}\nendobj\n`,
+    },
+    {
+      name: "arrays nested 100,000 deep in the trailer",
+      text: `%PDF-1.7\ntrailer\n<< /Root ${"[".repeat(100_000)}${"]".repeat(100_000)} >>\n`,
+    },
+  ])("fails $name as a damaged PDF", async ({ text }) => {
+    const failure = await readGeoPDF(new TextEncoder().encode(text)).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toEqual(new Error(DAMAGED));
+    expect(failure).not.toBeInstanceOf(RangeError);
+  });
+
+  it.each([100, 400, 1_000])(
+    "fails the first %i bytes of a real map as a damaged PDF",
+    async (length) => {
+      const map = await readMapFile();
+      await expect(readGeoPDF(map.subarray(0, length))).rejects.toThrow(new Error(DAMAGED));
+    },
+  );
+
   it.each([
     { name: "the PDF library", libraries: { proj4 } },
     { name: "the projection library", libraries: { pdfLib: undefined, proj4: null } },
@@ -1441,4 +1504,312 @@ describe("readGeoPDF: documents that cannot be read", () => {
       "The local PDF or projection library is unavailable.",
     );
   });
+});
+
+/** The demonstration map the app ships, made as the build makes it. */
+async function readMapFile(): Promise<Uint8Array> {
+  const url = new URL("../../scripts/demo-map.mjs", import.meta.url).href;
+  const { buildDemoMap } = (await import(url)) as { buildDemoMap: () => Promise<Uint8Array> };
+  return buildDemoMap();
+}
+
+// Coordinate systems as PROJ 9 writes them (test/fixtures/wkt/README.md gives the commands).
+// Expected positions of Wellington and Christchurch from cs2cs, e.g.
+// echo "-41.2865 174.7762" | cs2cs -f %.4f EPSG:4326 EPSG:2193 (which prints northing first).
+describe("readGeoPDF: coordinate systems as PROJ writes them", () => {
+  const WELLINGTON = [174.7762, -41.2865] as const;
+  const CHRISTCHURCH = [172.6362, -43.5321] as const;
+  const SYSTEMS = [
+    {
+      code: 4326,
+      datum: "WGS84",
+      projected: false,
+      at: [WELLINGTON, CHRISTCHURCH],
+    },
+    {
+      code: 4167,
+      datum: "NZGD2000",
+      projected: false,
+      at: [WELLINGTON, CHRISTCHURCH],
+    },
+    {
+      code: 2193,
+      datum: "NZGD2000",
+      projected: true,
+      at: [
+        [1_748_735.5531, 5_427_916.4789],
+        [1_570_604.4092, 5_180_029.3676],
+      ],
+    },
+    {
+      code: 3857,
+      datum: "WGS84",
+      projected: true,
+      at: [
+        [19_455_997.5868, -5_054_692.6366],
+        [19_217_773.8765, -5_393_316.8057],
+      ],
+    },
+    {
+      code: 32759,
+      datum: "WGS84",
+      projected: true,
+      at: [
+        [816_234.9855, 5_422_556.5072],
+        [632_208.3419, 5_178_793.2605],
+      ],
+    },
+  ] as const;
+  const FORMS = ["wkt1-gdal", "wkt1-esri", "wkt2-2015", "wkt2-2019"] as const;
+  // Web Mercator keeps its two refusals: GDAL's WKT1 carries a PROJ string with a grid, and in
+  // WKT2 the projection library puts the map on a sphere, not on the stated WGS84 ellipsoid.
+  const REFUSED = new Map<string, string>([
+    [
+      "3857 wkt1-gdal",
+      "This coordinate system requires a grid or bound transformation that is not bundled for offline use.",
+    ],
+    ["3857 wkt2-2015", "The map ellipsoid conflicts with the stated datum."],
+    ["3857 wkt2-2019", "The map ellipsoid conflicts with the stated datum."],
+  ]);
+
+  function fixture(file: string): string {
+    return readFileSync(new URL(`../fixtures/wkt/${file}`, import.meta.url), "utf8").trim();
+  }
+
+  /** A sheet covering both towns, its control points made through the WKT itself. */
+  async function frameOn(
+    wkt: string,
+    datum: string,
+    at: readonly (readonly [number, number])[],
+  ): Promise<GeoPage> {
+    const xs = at.map((p) => p[0]);
+    const ys = at.map((p) => p[1]);
+    const margin = Math.abs(xs[0]!) > 360 ? 20_000 : 0.2;
+    const rect = [
+      Math.min(...xs) - margin,
+      Math.min(...ys) - margin,
+      Math.max(...xs) + margin,
+      Math.max(...ys) + margin,
+    ] as const;
+    const points = controlGrid({
+      crs: wkt,
+      geographicCrs: datum === "NZGD2000" ? NZGD2000 : WGS84,
+      rect,
+      columns: 3,
+      rows: 3,
+    });
+    return readPage({ VP: [geoViewport({ bbox: [...BBOX], gcs: wktGcs(wkt), ...points })] });
+  }
+
+  const cases = SYSTEMS.flatMap((system) =>
+    FORMS.map((form) => ({ ...system, form, file: `epsg-${system.code}-${form}.wkt` })),
+  );
+
+  it.each(cases.filter((c) => !REFUSED.has(`${c.code} ${c.form}`)))(
+    "places EPSG $code in $form where PROJ does",
+    async ({ file, datum, projected, at }) => {
+      const wkt = fixture(file);
+      const page = await frameOn(wkt, datum, at);
+      expect(page.warnings.filter((w) => w.startsWith("Map frame"))).toEqual([]);
+      const frame = page.frames[0]!;
+      expect(frame).toMatchObject({ crs: wkt, datum, projected, epsg: null });
+      const towns = [WELLINGTON, CHRISTCHURCH];
+      for (let i = 0; i < towns.length; i++) {
+        const position = positionOnFrame(frame, towns[i]![0], towns[i]![1]);
+        const digits = projected ? 3 : 9;
+        expect(position.easting).toBeCloseTo(at[i]![0], digits);
+        expect(position.northing).toBeCloseTo(at[i]![1], digits);
+        expect(position.inside).toBe(true);
+      }
+    },
+  );
+
+  it.each(cases.filter((c) => REFUSED.has(`${c.code} ${c.form}`)))(
+    "refuses EPSG $code in $form as the reading rules say",
+    ({ file, code, form }) => {
+      expect(() => parseWKT(fixture(file))).toThrow(new Error(REFUSED.get(`${code} ${form}`)));
+    },
+  );
+
+  it.each([
+    { file: "wgs84-cs-unit.wkt", datum: "WGS84" },
+    { file: "nzgd2000-cs-unit.wkt", datum: "NZGD2000" },
+  ])("reads $file, whose angle unit is given once for the coordinate system", async (c) => {
+    const wkt = fixture(c.file);
+    expect(parseWKT(wkt)).toMatchObject({ datum: c.datum, projected: false, crs: wkt });
+    const page = await frameOn(wkt, c.datum, [WELLINGTON, CHRISTCHURCH]);
+    const position = positionOnFrame(page.frames[0]!, ...WELLINGTON);
+    expect(position.easting).toBeCloseTo(WELLINGTON[0], 9);
+    expect(position.northing).toBeCloseTo(WELLINGTON[1], 9);
+  });
+
+  const UNIT = 'ANGLEUNIT["degree",0.0174532925199433]';
+  it.each([
+    { name: "grads", edit: (w: string) => w.replace(UNIT, 'ANGLEUNIT["grad",0.015707963267949]') },
+    {
+      name: "a degree of the wrong size",
+      edit: (w: string) => w.replace(UNIT, 'ANGLEUNIT["degree",0.0157079632679489]'),
+    },
+    { name: "no factor", edit: (w: string) => w.replace(UNIT, 'ANGLEUNIT["degree"]') },
+    { name: "no unit at all", edit: (w: string) => w.replace(`,${UNIT}`, "") },
+    {
+      name: "a second, different unit on an axis",
+      edit: (w: string) =>
+        w.replace(",ORDER[1]]", ',ORDER[1],ANGLEUNIT["grad",0.015707963267949]]'),
+    },
+  ])("refuses the once-given unit when it is $name", ({ edit }) => {
+    const wkt = edit(fixture("wgs84-cs-unit.wkt"));
+    expect(wkt).not.toBe(fixture("wgs84-cs-unit.wkt"));
+    expect(() => parseWKT(wkt)).toThrow(
+      new Error("Non-degree or unspecified geographic units are not supported."),
+    );
+  });
+});
+
+// pdf.js, which draws the page, follows the cross-reference chain from the last startxref;
+// the frame must come from the same page dictionary, whatever else the file holds.
+describe("readGeoPDF: the revision that pdf.js draws", () => {
+  interface Version {
+    readonly size: readonly [number, number];
+    readonly bbox: readonly [number, number, number, number];
+  }
+  const OLD: Version = { size: [842, 595], bbox: [36, 36, 806, 559] };
+  const NEW: Version = { size: [900, 640], bbox: [60, 50, 700, 500] };
+  const PAGE = 3;
+
+  function sheet(version: Version, objectStreams = false): Promise<Uint8Array> {
+    return buildGeoPdf({
+      objectStreams,
+      pages: [{ size: version.size, entries: { VP: [nztmViewport({ bbox: [...version.bbox] })] } }],
+    });
+  }
+
+  /** The MediaBox of page 1 as pdf.js reads it. */
+  async function drawnMediaBox(bytes: Uint8Array): Promise<number[]> {
+    const pdf = await getDocument({
+      data: bytes.slice(),
+      isEvalSupported: false,
+      useSystemFonts: false,
+      verbosity: 0,
+    }).promise;
+    try {
+      return [...(await pdf.getPage(1)).view];
+    } finally {
+      await pdf.destroy();
+    }
+  }
+
+  type Change = (base: Uint8Array, oldPage: string, newPage: string) => Uint8Array;
+  const cases: { name: string; objectStreams: boolean; change: Change; sees: Version }[] = [
+    {
+      name: "a page appended after %%EOF without an xref entry",
+      objectStreams: false,
+      change: (base, _old, page) => appendObjects(base, { [PAGE]: page }),
+      sees: OLD,
+    },
+    {
+      name: "a page appended without an entry to a file of object streams",
+      objectStreams: true,
+      change: (base, _old, page) => appendObjects(base, { [PAGE]: page }),
+      sees: OLD,
+    },
+    {
+      name: "an update with its own xref table",
+      objectStreams: false,
+      change: (base, _old, page) => appendUpdate(base, { [PAGE]: page }, "table"),
+      sees: NEW,
+    },
+    {
+      name: "an update with a predictor-coded xref stream",
+      objectStreams: false,
+      change: (base, _old, page) => appendUpdate(base, { [PAGE]: page }, "stream"),
+      sees: NEW,
+    },
+    {
+      name: "a hybrid update whose table points at an xref stream",
+      objectStreams: false,
+      change: (base, _old, page) => appendUpdate(base, { [PAGE]: page }, "hybrid"),
+      sees: NEW,
+    },
+    {
+      name: "an update to a file of object streams",
+      objectStreams: true,
+      change: (base, _old, page) => appendUpdate(base, { [PAGE]: page }, "table"),
+      sees: NEW,
+    },
+    {
+      name: "an update, then the old page appended again without an entry",
+      objectStreams: false,
+      change: (base, old, page) =>
+        appendObjects(appendUpdate(base, { [PAGE]: page }, "stream"), { [PAGE]: old }),
+      sees: NEW,
+    },
+    {
+      // pdf.js then scans the whole file and keeps each object's last definition.
+      name: "an appended page behind a startxref that points at no xref",
+      objectStreams: false,
+      change: (base, _old, page) => withStartxref(appendObjects(base, { [PAGE]: page }), 20),
+      sees: NEW,
+    },
+  ];
+
+  it("reads past an xref stream whose rows take no bytes and count four thousand million", async () => {
+    const base = await sheet(OLD);
+    const stream =
+      "\n9 0 obj\n<< /Type /XRef /Size 10 /Root 2 0 R /W [0 0 0] /Index [0 4000000000] /Length 0 >>\n" +
+      `stream\n\nendstream\nendobj\nstartxref\n${base.length + 1}\n%%EOF\n`;
+    const bytes = new Uint8Array([...base, ...new TextEncoder().encode(stream)]);
+    const info = await readGeoPDF(bytes);
+    expect(info.pages[0]!.frames.map((frame) => frame.bbox)).toEqual([OLD.bbox]);
+  });
+
+  it.each(cases)("reads the page pdf.js draws: $name", async ({ objectStreams, change, sees }) => {
+    const oldPage = objectText(await sheet(OLD), PAGE);
+    const newPage = objectText(await sheet(NEW), PAGE);
+    const bytes = change(await sheet(OLD, objectStreams), oldPage, newPage);
+    expect(await drawnMediaBox(bytes)).toEqual([0, 0, ...sees.size]);
+    const info = await readGeoPDF(bytes);
+    expect(info.pages).toHaveLength(1);
+    expect(info.pages[0]!.frames.map((frame) => frame.bbox)).toEqual([sees.bbox]);
+  });
+});
+
+describe("the georef command", () => {
+  const run = promisify(execFile);
+  const script = fileURLToPath(new URL("../../scripts/georef.mjs", import.meta.url));
+
+  it("prints each unreadable file's sentence, the georeferencing of the others, and fails", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "georef-"));
+    try {
+      const map = await readMapFile();
+      const files = {
+        "map.pdf": map,
+        "contains-header.pdf": new TextEncoder().encode("hello %PDF- this is not a map"),
+        "truncated.pdf": map.subarray(0, 400),
+        "nested.pdf": new TextEncoder().encode(
+          `%PDF-1.7\n1 0 obj\n${"[".repeat(100_000)}${"]".repeat(100_000)}\nendobj\n`,
+        ),
+        "text.pdf": new TextEncoder().encode("not a PDF at all"),
+      };
+      for (const [file, bytes] of Object.entries(files)) await writeFile(join(folder, file), bytes);
+      const names = [...Object.keys(files), "missing.pdf"];
+      const failure = await run(process.execPath, [script, ...names], { cwd: folder }).catch(
+        (error: unknown) => error as { code: number; stdout: string; stderr: string },
+      );
+      expect(failure).toMatchObject({ code: 1 });
+      const { stdout, stderr } = failure as { stdout: string; stderr: string };
+      expect(stderr.trim().split("\n")).toEqual([
+        `contains-header.pdf: ${DAMAGED}`,
+        `truncated.pdf: ${DAMAGED}`,
+        `nested.pdf: ${DAMAGED}`,
+        `text.pdf: ${NO_HEADER}`,
+        "missing.pdf: This file could not be opened.",
+      ]);
+      expect(stdout.startsWith("map.pdf:\n")).toBe(true);
+      const info = JSON.parse(stdout.slice("map.pdf:\n".length)) as GeoInfo;
+      expect(info.pages[0]!.frames[0]!.epsg).toBe(2193);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
