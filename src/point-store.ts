@@ -225,6 +225,37 @@ export function checkRoomForPoints(
   );
 }
 
+/** The saved points' count and the JSON bytes they take in a backup. */
+interface SavedSize {
+  readonly count: number;
+  readonly bytes: number;
+}
+
+/** Meta record that keeps the saved points' size. */
+const SAVED_SIZE = "savedSize";
+/**
+ * How far below the byte limit a kept total is trusted without reading every point: far more
+ * than the edits a copy of an older version could make in another tab before it is reloaded.
+ */
+const SIZE_MARGIN_BYTES = 1_048_576;
+
+function keptSize(value: unknown, count: number): SavedSize | null {
+  if (!isRecord(value) || value.count !== count) return null;
+  const { bytes } = value;
+  return typeof bytes === "number" && Number.isSafeInteger(bytes) && bytes >= 0
+    ? { count, bytes }
+    : null;
+}
+
+function keepSize(meta: IDBObjectStore, size: SavedSize): void {
+  meta.put({ key: SAVED_SIZE, count: size.count, bytes: size.bytes });
+}
+
+/** Whether a size after a change is surely within the limits, even if the kept total is off. */
+function clearOfLimit(after: SavedSize): boolean {
+  return arrayJsonBytes(after.count, after.bytes) <= MAX_POINTS_JSON_BYTES - SIZE_MARGIN_BYTES;
+}
+
 /** The optional record an edit or delete was based on, checked as a point. */
 function basisOf(basis: PointRecord | undefined): PointRecord | null {
   return basis === undefined ? null : validatePoint(basis);
@@ -436,37 +467,71 @@ function createDevicePointStore(
     });
   }
 
+  /**
+   * Runs a change that may grow the saved points, with their size before it. Every change made
+   * here keeps the saved points' count and JSON bytes in the meta store, so a save need not read
+   * every point to size itself. The kept total is trusted while its count matches the store's
+   * and the change stays clear of the byte limit by a margin (a copy of an older version left
+   * open in another tab writes without keeping it); otherwise every point is read and summed,
+   * and `change` runs again with that exact size. `change` returns the size after it, or null
+   * when it cannot decide on a kept total.
+   */
+  function sizedChange(
+    points: IDBObjectStore,
+    meta: IDBObjectStore,
+    step: (action: () => void) => void,
+    change: (before: SavedSize, exact: boolean) => SavedSize | null,
+  ): void {
+    const measureExactly = (): void => {
+      const all = points.getAll();
+      all.onsuccess = () =>
+        step(() => {
+          const stored = all.result as unknown[];
+          const after = change({ count: stored.length, bytes: totalBytes(stored) }, true);
+          if (after === null) programmingError("An exact size must decide a change.");
+          keepSize(meta, after);
+        });
+    };
+    const kept = meta.get(SAVED_SIZE);
+    const counted = points.count();
+    counted.onsuccess = () =>
+      step(() => {
+        const size = keptSize(kept.result, counted.result);
+        const after = size === null ? null : change(size, false);
+        if (after === null) measureExactly();
+        else keepSize(meta, after);
+      });
+  }
+
   async function save(point: PointRecord): Promise<PointRecord> {
     const input = validatePoint(point);
     return transact([POINTS, META], "readwrite", (tx, step) => {
       const points = tx.objectStore(POINTS);
       const meta = tx.objectStore(META);
       let result: PointRecord | undefined;
-      // Every stored point is read so the new one can be sized against what a backup holds.
-      const all = points.getAll();
-      let count = 0;
-      let bytes = 0;
-      const store = (name: string): PointRecord => {
-        const time = now();
-        const record = namedRecord({ ...input, name, savedAtMs: time, updatedAtMs: time });
-        checkFits({ count, bytes }, { count: count + 1, bytes: bytes + recordJsonBytes(record) });
-        // add, never put: an identifier that appeared meanwhile fails rather than being replaced.
-        points.add(record);
-        return record;
+      const store = (name: string): void => {
+        sizedChange(points, meta, step, (before, exact) => {
+          const time = now();
+          const record = namedRecord({ ...input, name, savedAtMs: time, updatedAtMs: time });
+          const after = { count: before.count + 1, bytes: before.bytes + recordJsonBytes(record) };
+          if (!exact && !clearOfLimit(after)) return null;
+          checkFits(before, after);
+          // add, never put: an identifier that appeared meanwhile fails rather than being replaced.
+          points.add(record);
+          result = record;
+          return after;
+        });
       };
-      all.onsuccess = () =>
+      const existing = points.get(input.id);
+      existing.onsuccess = () =>
         step(() => {
-          const stored = all.result as unknown[];
-          const existing = stored.find((value) => isRecord(value) && value.id === input.id);
           // A save repeated after a lost acknowledgement returns the point as first stored.
-          if (existing !== undefined) {
-            result = namedRecord(existing);
+          if (existing.result !== undefined) {
+            result = namedRecord(existing.result);
             return;
           }
-          count = stored.length;
-          bytes = totalBytes(stored);
           if (input.name !== "") {
-            result = store(input.name);
+            store(input.name);
             return;
           }
           // Read and written in this transaction, so two saves never get the same number.
@@ -474,8 +539,8 @@ function createDevicePointStore(
           counter.onsuccess = () =>
             step(() => {
               const sequence = counterOf(counter.result, SAVE_COUNTER_INVALID);
-              result = store(automaticPointName(sequence));
               meta.put({ key: NEXT_SEQUENCE, value: sequence + 1 });
+              store(automaticPointName(sequence));
             });
         });
       return () => recorded(result);
@@ -490,29 +555,28 @@ function createDevicePointStore(
     const checked = validatePointId(id);
     const cleaned = cleanChanges(changes);
     const expected = basisOf(basis);
-    return transact([POINTS], "readwrite", (tx, step) => {
+    return transact([POINTS, META], "readwrite", (tx, step) => {
       const points = tx.objectStore(POINTS);
+      const meta = tx.objectStore(META);
       let result: PointRecord | undefined;
       // The comparison and the write share this transaction, so no other tab's edit can land
       // between them.
-      const all = points.getAll();
-      all.onsuccess = () =>
+      const read = points.get(checked);
+      read.onsuccess = () =>
         step(() => {
-          const stored = all.result as unknown[];
-          const current = stored.find((value) => isRecord(value) && value.id === checked);
+          const current: unknown = read.result;
           if (current === undefined) fail(MISSING);
           if (expected !== null && !samePointRecord(current, expected)) fail(CHANGED_ELSEWHERE);
           const edited = namedRecord(editPointDetails(current, cleaned, now()));
-          const bytes = totalBytes(stored);
-          checkFits(
-            { count: stored.length, bytes },
-            {
-              count: stored.length,
-              bytes: bytes - recordJsonBytes(current) + recordJsonBytes(edited),
-            },
-          );
-          points.put(edited);
-          result = edited;
+          const growth = recordJsonBytes(edited) - recordJsonBytes(current);
+          sizedChange(points, meta, step, (before, exact) => {
+            const after = { count: before.count, bytes: before.bytes + growth };
+            if (!exact && !clearOfLimit(after)) return null;
+            checkFits(before, after);
+            points.put(edited);
+            result = edited;
+            return after;
+          });
         });
       return () => recorded(result);
     });
@@ -560,12 +624,12 @@ function createDevicePointStore(
               );
             }
           }
-          // Checked before the transaction commits, so a batch that does not fit stores nothing.
-          const bytes = totalBytes(stored);
-          checkFits(
-            { count: stored.length, bytes },
-            { count: stored.length + added, bytes: bytes + addedBytes },
-          );
+          // Every point is read here anyway, so the size is exact and kept afresh. Checked
+          // before the transaction commits, so a batch that does not fit stores nothing.
+          const before = { count: stored.length, bytes: totalBytes(stored) };
+          const after = { count: before.count + added, bytes: before.bytes + addedBytes };
+          checkFits(before, after);
+          keepSize(meta, after);
         });
       return () => Object.freeze({ added, skipped });
     });
@@ -574,20 +638,27 @@ function createDevicePointStore(
   async function remove(id: string, basis?: PointRecord): Promise<void> {
     const checked = validatePointId(id);
     const expected = basisOf(basis);
-    await transact([POINTS], "readwrite", (tx, step) => {
+    await transact([POINTS, META], "readwrite", (tx, step) => {
       const points = tx.objectStore(POINTS);
-      if (expected === null) {
-        // Deleting a key that is not stored is no error.
-        points.delete(checked);
-        return () => undefined;
-      }
+      const meta = tx.objectStore(META);
+      const kept = meta.get(SAVED_SIZE);
+      const counted = points.count();
       const read = points.get(checked);
       read.onsuccess = () =>
         step(() => {
-          // Already deleted elsewhere: the user's wish is met.
+          // Deleting a point that is not stored is no error: the user's wish is met.
           if (read.result === undefined) return;
-          if (!samePointRecord(read.result, expected)) fail(CHANGED_ELSEWHERE);
+          if (expected !== null && !samePointRecord(read.result, expected)) {
+            fail(CHANGED_ELSEWHERE);
+          }
           points.delete(checked);
+          const size = keptSize(kept.result, counted.result);
+          // A total that no longer matches is dropped, so the next change measures afresh.
+          if (size === null) meta.delete(SAVED_SIZE);
+          else {
+            const bytes = size.bytes - recordJsonBytes(read.result);
+            keepSize(meta, { count: size.count - 1, bytes });
+          }
         });
       return () => undefined;
     });

@@ -99,6 +99,15 @@ async function withDatabase<T>(
   }
 }
 
+/**
+ * The meta record in which the store keeps its points' size, summed here independently: the
+ * UTF-8 bytes of each point's JSON.
+ */
+function keptSize(points: readonly unknown[]) {
+  const bytes = points.reduce<number>((sum, p) => sum + Buffer.byteLength(JSON.stringify(p)), 0);
+  return { key: "savedSize", count: points.length, bytes };
+}
+
 /** Everything stored: the points in key order and the meta records. */
 function snapshot(factory: IDBFactory) {
   return withDatabase(factory, "readonly", async (points, meta) => ({
@@ -185,7 +194,8 @@ describe("device store: saving", () => {
     const typed = await store.save(point(2, { name: "  Culvert  " }));
     const second = await store.save(point(3));
     expect([first.name, typed.name, second.name]).toEqual(["WP0001", "Culvert", "WP0002"]);
-    expect((await snapshot(factory)).meta).toEqual([{ key: "nextSequence", value: 3 }]);
+    const stored = await snapshot(factory);
+    expect(stored.meta).toEqual([{ key: "nextSequence", value: 3 }, keptSize(stored.points)]);
   });
 
   it("stores the point with save times of now and every other field as captured", async () => {
@@ -205,7 +215,11 @@ describe("device store: saving", () => {
     const { factory, store, writeRaw } = deviceStore();
     await writeRaw({ meta: [{ key: "nextSequence", value }] });
     expect((await store.save(point(1))).name).toBe(name);
-    expect((await snapshot(factory)).meta).toEqual([{ key: "nextSequence", value: value + 1 }]);
+    const stored = await snapshot(factory);
+    expect(stored.meta).toEqual([
+      { key: "nextSequence", value: value + 1 },
+      keptSize(stored.points),
+    ]);
   });
 
   it.each([
@@ -235,7 +249,7 @@ describe("device store: saving", () => {
     expect(blankAgain).toEqual(first);
     expect(await snapshot(factory)).toEqual({
       points: [first],
-      meta: [{ key: "nextSequence", value: 2 }],
+      meta: [{ key: "nextSequence", value: 2 }, keptSize([first])],
     });
   });
 
@@ -370,7 +384,8 @@ describe("device store: importing", () => {
         imported(7, "WP9000a"),
       ]),
     ).resolves.toEqual({ added: 7, skipped: 0 });
-    expect((await snapshot(factory)).meta).toEqual([{ key: "nextSequence", value: 42 }]);
+    const stored = await snapshot(factory);
+    expect(stored.meta).toEqual([{ key: "nextSequence", value: 42 }, keptSize(stored.points)]);
     expect((await store.save(point(8))).name).toBe("WP0042");
   });
 
@@ -515,6 +530,44 @@ describe("device store: editing and removing", () => {
     expect((await snapshot(factory)).points.map((p) => p.name)).toEqual(["Kept"]);
     // The counter never goes down.
     expect((await store.save(point(3))).name).toBe("WP0002");
+  });
+});
+
+describe("device store: the kept size of its points", () => {
+  // Every change keeps the points' count and JSON bytes, so a save need not read every point to
+  // check the backup's limits. Sized independently after each step.
+  it("follows saves, edits, removals and imports, and is measured afresh after a change it did not make", async () => {
+    const { factory, clock, store, writeRaw } = deviceStore();
+    const kept = async () => {
+      const stored = await snapshot(factory);
+      return { kept: stored.meta.find((r) => (r as { key: string }).key === "savedSize"), stored };
+    };
+    const expectExact = async () => {
+      const { kept: record, stored } = await kept();
+      expect(record).toEqual(keptSize(stored.points));
+    };
+    const first = await store.save(point(1));
+    await store.save(point(2, { name: "Gate", notes: "Tūī" }));
+    await expectExact();
+    clock.time = SAVED + 1_000;
+    await store.updateDetails(first.id, { notes: "Slip above the road, \u{1F6A7} 40 m wide" });
+    await expectExact();
+    await store.remove(pointId(2));
+    await expectExact();
+    await store.importPoints([imported(3, "WP0009", "Planned"), imported(4, "Ford")]);
+    await expectExact();
+
+    // A copy of an older version writes without keeping the size: the count no longer matches,
+    // so the next change reads every point and keeps the exact size again.
+    await writeRaw({ points: [{ ...imported(5, "Old tab", "x".repeat(3_000)) }] });
+    await store.save(point(6, { name: "After" }));
+    await expectExact();
+    // A removal on a size that no longer matches drops it rather than keep a wrong one.
+    await writeRaw({ points: [{ ...imported(7, "Old tab 2") }] });
+    await store.remove(pointId(6));
+    expect((await kept()).kept).toBeUndefined();
+    await store.save(point(8, { name: "Again" }));
+    await expectExact();
   });
 });
 
