@@ -8,6 +8,9 @@ export default defineConfig({
           name: "unit",
           include: ["test/unit/**/*.test.ts"],
           environment: "node",
+          // Archive and property tests work on tens of megabytes; on a loaded machine they can
+          // take longer than vitest's five seconds without anything being wrong.
+          testTimeout: 30_000,
         },
       },
       {
