@@ -14,9 +14,10 @@ export interface Decoder {
 
 /**
  * Largest piece handed to one decoder step. Deflate expands at most about 1,032 times, so one
- * step of a Flate stream yields at most about 16 MB before the sink sees it.
+ * step of a Flate stream yields at most about 1 MB: it fits the inflater's own rolling buffer,
+ * and the short-lived copies it hands on stay small enough for the collector to keep up.
  */
-export const DECODE_STEP_BYTES = 16 * 1024;
+export const DECODE_STEP_BYTES = 1024;
 
 /** Feeds a decoder in steps of at most DECODE_STEP_BYTES, so its output per step stays small. */
 export function pushInSteps(decoder: Decoder, chunk: Uint8Array): void {
