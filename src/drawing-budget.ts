@@ -87,9 +87,14 @@ class OverCap {}
 // stream using it cannot be measured; no map maker writes it yet.
 const UNMEASURABLE = new Set(["BrotliDecode"]);
 
+// Names are interned by the reader, so sets of them compare by identity without decoding text.
+function namesOf(texts: readonly string[]): ReadonlySet<PDFName> {
+  return new Set(texts.map((text) => PDFName.of(text)));
+}
+
 // Keys that lead away from what a page draws: back to the page tree, to other pages through
 // links and actions, or to data the engine never decodes for drawing.
-const SKIPPED_KEYS = new Set([
+const SKIPPED_KEYS = namesOf([
   "Parent",
   "P",
   "Dest",
@@ -290,16 +295,52 @@ function declaredImage(stream: PDFStream): ImageSize | null {
   return { pixels, bytes: Math.ceil((pixels * components * Math.min(Math.max(bits, 1), 16)) / 8) };
 }
 
+/**
+ * The frame size a JPEG's own header gives, or null when none is found before its data. The
+ * engine decodes a JPEG at this size whatever the image dictionary says.
+ */
+export function jpegFrameSize(bytes: Uint8Array): ImageSize | null {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1]!;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
+    // Start-of-frame markers: C0 to CF except C4 (tables), C8 (reserved) and CC (arithmetic).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
+      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
+      const components = Math.max(1, bytes[at + 9]!);
+      const pixels = width * height;
+      return { pixels, bytes: pixels * components };
+    }
+    if (marker === 0xda || length < 2) return null; // the scan began without a frame
+    at += 2 + length;
+  }
+  return null;
+}
+
 const isImage = (stream: PDFStream): boolean =>
   name(lookup(stream.dict.context, stream.dict.get(PDFName.of("Subtype")))) === "Image";
 
 // Entries whose keys, and whose values' keys for a depth of two, are names of the file's own
 // choosing: resource categories and their resources, appearance kinds and their states.
-const NAMING_KEYS = new Map([
-  ["Resources", 2],
-  ["AP", 2],
-  ["CharProcs", 1],
+const NAMING_KEYS: ReadonlyMap<PDFName, number> = new Map([
+  [PDFName.of("Resources"), 2],
+  [PDFName.of("AP"), 2],
+  [PDFName.of("CharProcs"), 1],
 ]);
+
+/** Only these can lead to a stream; numbers, names and strings are left where they are. */
+const canReach = (object: PDFObject | undefined): object is PDFObject =>
+  object instanceof PDFRef ||
+  object instanceof PDFDict ||
+  object instanceof PDFArray ||
+  object instanceof PDFStream;
 
 /** Everything a page draws from: its content, its resources (inherited too) and annotation looks. */
 function pageRoots(context: PDFContext, page: PDFDict): [PDFObject, number][] {
@@ -368,20 +409,31 @@ export async function checkDrawingBudget(
       if (object === undefined || seen.has(object)) continue;
       seen.add(object);
       if (object instanceof PDFArray) {
-        for (let i = object.size() - 1; i >= 0; i--) stack.push([object.get(i), naming]);
+        for (let i = object.size() - 1; i >= 0; i--) {
+          const item = object.get(i);
+          if (canReach(item)) stack.push([item, naming]);
+        }
         continue;
       }
       const dict = object instanceof PDFStream ? object.dict : object;
       if (!(dict instanceof PDFDict)) continue;
       for (const [key, value] of dict.entries()) {
-        const text = key.decodeText();
-        if (naming === 0 && SKIPPED_KEYS.has(text)) continue;
-        stack.push([value, NAMING_KEYS.get(text) ?? Math.max(0, naming - 1)]);
+        if (!canReach(value) || (naming === 0 && SKIPPED_KEYS.has(key))) continue;
+        stack.push([value, NAMING_KEYS.get(key) ?? Math.max(0, naming - 1)]);
       }
       if (!(object instanceof PDFStream)) continue;
 
       const image = isImage(object);
-      const declared = image ? declaredImage(object) : null;
+      let declared = image ? declaredImage(object) : null;
+      if (declared) {
+        // A JPEG is decoded at its own frame size, which may be far larger than declared.
+        const { names } = filtersOf(object);
+        const frame =
+          names.length === 1 && (names[0] === "DCTDecode" || names[0] === "DCT")
+            ? jpegFrameSize(object.getContents())
+            : null;
+        if (frame && frame.bytes > declared.bytes) declared = frame;
+      }
       if (image) {
         // The engine skips an image without a usable size, and refuses one past its pixel limit.
         if (declared === null) continue;

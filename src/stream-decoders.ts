@@ -12,12 +12,16 @@ export interface Decoder {
   end(): void;
 }
 
-/**
- * Largest piece handed to one decoder step. Deflate expands at most about 1,032 times, so one
- * step of a Flate stream yields at most about 1 MB: it fits the inflater's own rolling buffer,
- * and the short-lived copies it hands on stay small enough for the collector to keep up.
- */
-export const DECODE_STEP_BYTES = 1024;
+/** Largest piece handed to one decoder push; each decoder bounds its own output per piece. */
+export const DECODE_STEP_BYTES = 16 * 1024;
+
+// Deflate expands at most about 1,032 times. The inflater is fed 1 KB at a time while its data
+// expands steeply, so each step yields at most about 1 MB (which fits its rolling buffer and
+// lets the collector keep up with the copies it hands on), and up to 16 KB at a time while it
+// expands gently, as real page content does, where small steps would only cost time.
+const INFLATE_STEP_MIN_BYTES = 1024;
+const INFLATE_STEP_MAX_BYTES = 16 * 1024;
+const INFLATE_OUTPUT_PER_STEP_BYTES = 1024 * 1024;
 
 /** Feeds a decoder in steps of at most DECODE_STEP_BYTES, so its output per step stays small. */
 export function pushInSteps(decoder: Decoder, chunk: Uint8Array): void {
@@ -44,8 +48,11 @@ export function flateDecoder(sink: Sink): Decoder {
   const raised = new Set<unknown>();
   let broken = false;
   let header: number[] | null = [];
+  let step = INFLATE_STEP_MIN_BYTES;
+  let produced = 0;
   const inflate = new Inflate((data) => {
     if (data.length === 0) return;
+    produced += data.length;
     try {
       sink(data);
     } catch (error) {
@@ -54,12 +61,24 @@ export function flateDecoder(sink: Sink): Decoder {
     }
   });
   const feed = (chunk: Uint8Array, final: boolean): void => {
-    if (broken) return;
-    guarded(
-      () => inflate.push(chunk, final),
-      raised,
-      () => (broken = true),
-    );
+    for (let start = 0; !broken && (start < chunk.length || (final && start === 0));) {
+      const piece = chunk.subarray(start, Math.min(chunk.length, start + step));
+      start += Math.max(piece.length, 1);
+      produced = 0;
+      guarded(
+        () => inflate.push(piece, final && start >= chunk.length),
+        raised,
+        () => (broken = true),
+      );
+      const ratio = produced / Math.max(piece.length, 1);
+      step = Math.min(
+        INFLATE_STEP_MAX_BYTES,
+        Math.max(
+          INFLATE_STEP_MIN_BYTES,
+          Math.floor(INFLATE_OUTPUT_PER_STEP_BYTES / Math.max(ratio, 1)),
+        ),
+      );
+    }
   };
   return {
     push(chunk) {

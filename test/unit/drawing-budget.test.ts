@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { deflateRawSync, deflateSync } from "node:zlib";
 import { PDFDict, PDFDocument, PDFName } from "pdf-lib";
 import type { PDFContext, PDFRef } from "pdf-lib";
 import { describe, expect, it } from "vitest";
@@ -13,6 +14,7 @@ import { readGeoPDF } from "../../src/geo.js";
 import {
   ascii85Decoder,
   asciiHexDecoder,
+  flateDecoder,
   lzwDecoder,
   runLengthDecoder,
   type Decoder,
@@ -51,6 +53,14 @@ const flated = (length: number): StreamSpec => ({
   data: flate(bytesOf(length)),
   filter: "FlateDecode",
 });
+/** The start of a baseline JPEG with a three-component frame of the given size. */
+const jpegHeader = (width: number, height: number): Uint8Array =>
+  Uint8Array.from([
+    ...[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00], // SOI and a short APP0
+    ...[0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 3],
+    ...[1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0],
+  ]);
+
 /** A 100 × 100 RGB image and a 100 × 100 gray one whose data inflates to `grayBytes`. */
 const twoImages = (grayBytes: number): Record<string, StreamSpec> => ({
   Im0: image(100, 100),
@@ -73,6 +83,20 @@ describe(
     it.each<{ name: string; page: BombPage; onDiskBelow: number }>([
       // 4 GiB of page content; the check stops after the first gigabyte.
       { name: "a content stream", page: { content: contentBomb(4096) }, onDiskBelow: 5 * MIB },
+      // A JPEG declared 100 × 100 whose own header says 40,000 × 40,000: decoded at that size.
+      {
+        name: "a JPEG larger than its dictionary says",
+        page: {
+          images: {
+            Im0: {
+              data: jpegHeader(40_000, 40_000),
+              filter: "DCTDecode",
+              entries: rgbImage(100, 100),
+            },
+          },
+        },
+        onDiskBelow: 64 * 1024,
+      },
       // 40,000 × 40,000 RGB declares 4.8 GB of pixels: refused from its dictionary alone.
       {
         name: "an image's declared size",
@@ -277,7 +301,8 @@ describe("checkDrawingBudget: what a page reaches", () => {
       { content: { data: bytesOf(10), filter: "BrotliDecode" } },
     ]);
     await expect(costOf(brotli, SMALL)).rejects.toThrow(REFUSED);
-    // A JPEG is counted by its declared raster, 30,000 bytes, not by its encoded length.
+    // A JPEG is counted by its raster, 30,000 bytes, not by its encoded length; its own header
+    // counts when it is larger than the dictionary says, never when it is smaller.
     const jpeg = await buildStreamPdf([
       {
         images: {
@@ -286,6 +311,17 @@ describe("checkDrawingBudget: what a page reaches", () => {
       },
     ]);
     expect((await costOf(jpeg, SMALL)).pages[0]!.imageBytes).toBe(30_000);
+    const framed = async (width: number, height: number) => {
+      const spec = {
+        data: jpegHeader(width, height),
+        filter: "DCTDecode",
+        entries: rgbImage(50, 50),
+      };
+      return (await costOf(await buildStreamPdf([{ images: { Im0: spec } }]), SMALL)).pages[0]!;
+    };
+    expect((await framed(100, 100)).imageBytes).toBe(30_000);
+    expect((await framed(10, 10)).imageBytes).toBe(7_500);
+    await expect(framed(101, 100)).rejects.toThrow(REFUSED);
   });
 });
 
@@ -334,6 +370,19 @@ describe("stream decoders against independent encoders", () => {
   };
 
   it.each([
+    { name: "Flate (Node's zlib)", make: flateDecoder, encoded: () => deflateSync(sample) },
+    {
+      name: "Flate without the zlib header, as some writers leave it",
+      make: flateDecoder,
+      encoded: () => deflateRawSync(sample),
+    },
+    {
+      // Steep then gentle expansion: the step size changes mid-stream without losing a byte.
+      name: "Flate of zeros then noise (Node's zlib)",
+      make: flateDecoder,
+      encoded: () => deflateSync(Buffer.concat([Buffer.alloc(3_000_000), sample])),
+      expected: Buffer.concat([Buffer.alloc(3_000_000), sample]),
+    },
     {
       name: "ASCII85 (Python's Adobe form)",
       make: ascii85Decoder,
@@ -378,6 +427,10 @@ describe("stream decoders against independent encoders", () => {
       expected: Buffer.from([1, 2, 3, 9, 9, 9, 7]),
     },
   ])("$name", ({ make, encoded, expected }) => {
-    expect(decodeAll(make, encoded())).toEqual(expected ?? sample);
+    // Compared as bytes: a deep comparison of megabytes takes the runner far longer.
+    const decoded = decodeAll(make, encoded());
+    const wanted = expected ?? sample;
+    expect(decoded.length).toBe(wanted.length);
+    expect(decoded.equals(wanted)).toBe(true);
   });
 });
