@@ -73,6 +73,8 @@ async function bundleVendors(outDir) {
   const bundles = [
     { name: "pdf-lib", entry: join(MODULES, "pdf-lib", "es", "index.js"), out: "pdf-lib.mjs" },
     { name: "proj4", entry: join(MODULES, "proj4", "lib", "index.js"), out: "proj4.mjs" },
+    // The browser build: the same streaming inflate, without Node's worker threads.
+    { name: "fflate", entry: join(MODULES, "fflate", "esm", "browser.js"), out: "fflate.mjs" },
   ];
   for (const bundle of bundles) {
     const result = await build({

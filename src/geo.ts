@@ -18,6 +18,7 @@ import {
 } from "pdf-lib";
 import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
 import proj4 from "proj4";
+import { checkDrawingBudget } from "./drawing-budget.js";
 import { fail, programmingError } from "./user-error.js";
 
 export type Point2 = readonly [number, number];
@@ -1550,6 +1551,8 @@ export async function readGeoPDF(
     fail(DAMAGED_DOCUMENT);
   }
   if (!pageTreeIsWhole(reader, catalog)) fail(DAMAGED_DOCUMENT);
+  // Refuses a file whose pages would decode to more than a phone can hold, before it is kept.
+  await checkDrawingBudget(document);
   const geoPages = new Array<GeoPage>(pages.length);
   for (let i = 0; i < pages.length; i++) {
     geoPages[i] = readPage(reader, pages[i]!.node, i + 1, pdfVersion);

@@ -3,6 +3,7 @@
 // late results of superseded work are dropped.
 import { getDocument } from "pdfjs-dist";
 import type { PDFDocumentProxy, PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
+import { MAX_IMAGE_PIXELS } from "../drawing-budget.js";
 import type { GeoFrame, GeoInfo, GeoPage } from "../geo.js";
 import { composeLayerTransform, createNorthUpView } from "../map-orientation.js";
 import type { NorthUpView } from "../map-orientation.js";
@@ -392,6 +393,10 @@ export function createPageView(options: PageViewOptions): PageView {
       cMapPacked: true,
       ...engineFiles,
       isEvalSupported: false,
+      // The import's pixel limit, so a map saved before that check cannot decode more. A page
+      // is never drawn at more than MAX_RASTER_PIXELS, so bigger images are kept scaled down.
+      maxImageSize: MAX_IMAGE_PIXELS,
+      canvasMaxAreaInBytes: 4 * MAX_RASTER_PIXELS,
       enableXfa: false,
       useSystemFonts: false,
     });
