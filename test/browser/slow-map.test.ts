@@ -270,3 +270,159 @@ describe("a slow drawing", () => {
     await context.close();
   });
 });
+
+describe("the page view's stop", () => {
+  it.each([
+    ["while the engine loads the document", "loading"],
+    ["while the first drawing runs", "drawing"],
+    ["while a later drawing runs, with no opening waiting", "redraw"],
+  ])("%s: drops every late result and ends the worker", async (_label, phase) => {
+    const { page, context, errors } = await openApp(browser, baseUrl);
+    const bytes = await slowPdf("Heavy sheet", 100_000);
+    const moduleUrl = (path: string) => new URL(path, baseUrl).href;
+    // A string, so the test runner leaves this dynamic import alone.
+    await page.evaluate(
+      `Promise.all([import(${JSON.stringify(moduleUrl("app/page-view.js"))}), import(${JSON.stringify(moduleUrl("app/state.js"))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
+    );
+    const result = await page.evaluate(
+      async ({ bytes, phase }) => {
+        type Modules = typeof import("../../src/app/page-view.js") &
+          typeof import("../../src/app/state.js");
+        const { createPageView, createShellState } = (
+          window as unknown as { pageViewModules: Modules }
+        ).pageViewModules;
+        let created = 0;
+        let terminated = 0;
+        const terminate = Worker.prototype.terminate;
+        Worker.prototype.terminate = function () {
+          terminated++;
+          terminate.call(this);
+        };
+        const Engine = window.Worker;
+        window.Worker = class extends Engine {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            created++;
+          }
+        };
+        const element = <K extends keyof HTMLElementTagNameMap>(tag: K, hidden = true) => {
+          const made = document.createElement(tag);
+          made.hidden = hidden;
+          return made;
+        };
+        const stage = element("div", false);
+        stage.style.cssText = "position:fixed;left:0;top:0;width:400px;height:300px;";
+        const layer = element("div");
+        const canvas = element("canvas", false);
+        layer.append(canvas);
+        stage.append(layer);
+        document.body.append(stage);
+        const welcome = element("div", false);
+        const renderStatus = element("p");
+        const stopped: string[] = [];
+        const failures: string[] = [];
+        let drawn = 0;
+        const state = createShellState();
+        const view = createPageView({
+          state,
+          elements: {
+            welcome,
+            toolbar: element("div"),
+            mapName: element("h2", false),
+            mapCrs: element("p", false),
+            pageField: element("label"),
+            pageSelect: element("select", false),
+            frameField: element("label"),
+            frameSelect: element("select"),
+            notice: element("p"),
+            stage,
+            layer,
+            canvas,
+            overlay: element("canvas"),
+            renderStatus,
+            fitButton: element("button"),
+            currentMapMenu: element("section"),
+            fullMapName: element("p"),
+            renderStop: element("button"),
+          },
+          engineBase: new URL("vendor/pdfjs/", document.baseURI),
+          safely: async (work) => {
+            try {
+              await work();
+            } catch (error) {
+              failures.push(String(error));
+            }
+          },
+          devicePixelRatio: () => 1,
+          onDocumentShown: () => undefined,
+          repaintOverlay: () => undefined,
+          updateLocation: () => undefined,
+          setTimer: (fn, ms) => window.setTimeout(fn, ms),
+          clearTimer: (id) => window.clearTimeout(id),
+          offerStop: () => false,
+          onStopped: (record) => void stopped.push(record.name),
+          onDrawn: () => void drawn++,
+          signal: new AbortController().signal,
+        });
+        const record = {
+          id: "heavy",
+          name: "Heavy sheet.pdf",
+          geo: { pageCount: 0, pdfVersion: 1.7, pages: [], warnings: [] },
+          size: bytes.length,
+          importedAt: 0,
+          lastOpenedAt: 0,
+          bytes: new Uint8Array(bytes),
+        } as unknown as Parameters<typeof view.openRecord>[0];
+        const until = async (test: () => boolean) => {
+          while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));
+        };
+        const opening = view.openRecord(record).then(
+          () => "finished",
+          (error: Error) => error.name,
+        );
+        if (phase === "loading") await until(() => created > 0);
+        if (phase === "drawing") await until(() => !renderStatus.hidden);
+        if (phase === "redraw") {
+          await opening;
+          view.zoomAt(2);
+          view.scheduleRender();
+          await until(() => !renderStatus.hidden);
+        }
+        const stopping = view.stop();
+        const outcome = phase === "redraw" ? "finished" : await opening;
+        await stopping;
+        // Time for anything the engine still had in flight to come back.
+        await new Promise((resolve) => setTimeout(resolve, 1_500));
+        return {
+          outcome,
+          stopped,
+          drawnBeforeStop: drawn,
+          welcome: !welcome.hidden,
+          layerShown: !layer.hidden,
+          raster: canvas.width * canvas.height,
+          pages: view.pageCount(),
+          record: state.record,
+          created,
+          terminated,
+          failures,
+        };
+      },
+      { bytes: [...bytes], phase },
+    );
+    expect(result).toEqual({
+      outcome: phase === "redraw" ? "finished" : "OpeningStopped",
+      stopped: phase === "redraw" ? ["Heavy sheet.pdf"] : [],
+      drawnBeforeStop: phase === "redraw" ? 1 : 0,
+      welcome: true,
+      layerShown: false,
+      raster: 0,
+      pages: 0,
+      record: null,
+      created: 1,
+      terminated: 1,
+      failures: [],
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
