@@ -222,7 +222,8 @@ describe("a slow opening", () => {
     await page.evaluate(([key, value]) => localStorage.setItem(key!, value!), [MARKER, id]);
     await page.reload();
     await started(page);
-    expect(await page.locator("#map-toolbar").isHidden()).toBe(true);
+    expect(await page.locator("#welcome").isVisible()).toBe(true);
+    expect(engineWorkers(page)).toBe(0);
     expect(await page.locator("#library-notice").textContent()).toBe(UNFINISHED("Plain sheet.pdf"));
     // Tapping it opens it again, and the notice goes.
     await page.locator("#map-list .map-open").click();
