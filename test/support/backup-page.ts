@@ -14,6 +14,15 @@ export async function openBackup(page: Page): Promise<void> {
   if (!(await button.isVisible())) {
     await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
   }
+  // A drawer still sliding in can leave the press on the shade beside it, which closes it.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   await button.click();
   await expect
     .poll(() => page.locator("#backup-dialog").evaluate((d: HTMLDialogElement) => d.open))
