@@ -10,11 +10,13 @@ export function textOf(page: Page, id: string): Promise<string> {
 
 export async function openBackup(page: Page): Promise<void> {
   const button = page.locator("#backup-open");
-  // Opening the dialog closes the menu; open it again first where it is now closed.
-  if (!(await button.isVisible())) {
-    await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
+  // Opening the dialog closes the menu; open it again first where it is now closed. The drawer's
+  // state, not what is on screen: a closing drawer is still in view as it slides out.
+  const toggle = page.locator("#maps-toggle:visible, #full-map-maps:visible").first();
+  if ((await page.locator("#library.closed").count()) && (await toggle.count())) {
+    await toggle.click();
   }
-  // A drawer still sliding in can leave the press on the shade beside it, which closes it.
+  // Pressed only once the drawer has finished sliding in.
   await page.evaluate(() =>
     Promise.all(
       document
