@@ -31,6 +31,7 @@ import { createOverlay } from "./app/overlay.js";
 import type { Overlay } from "./app/overlay.js";
 import { wireOffline } from "./app/offline.js";
 import { createPageView } from "./app/page-view.js";
+import { chooseStartMap, createOpeningMarker, openingKey } from "./app/safe-start.js";
 import { createShellFacilities } from "./app/shell.js";
 import { createShellState } from "./app/state.js";
 import { pageElement } from "./dom.js";
@@ -115,6 +116,8 @@ async function start(): Promise<void> {
     toast: byId("toast"),
     busy: byId("busy"),
     busyText: byId("busy-text"),
+    busyStop: byId<HTMLButtonElement>("busy-stop"),
+    busySlow: byId("busy-slow"),
     disabledWhileBusy: () => [
       document.getElementById("restart-update") as HTMLButtonElement | null,
     ],
@@ -143,6 +146,7 @@ async function start(): Promise<void> {
   } catch {
     // Without a settings store the map-view preference is simply not kept.
   }
+  const openingMarker = createOpeningMarker(settings, openingKey(base.pathname));
   const layout = wireLayout({
     elements: {
       root: document.documentElement,
@@ -200,6 +204,7 @@ async function start(): Promise<void> {
       fitButton: byId("fit-map"),
       currentMapMenu: byId("current-map-menu"),
       fullMapName: byId("full-map-name"),
+      renderStop: byId<HTMLButtonElement>("render-stop"),
     },
     engineBase: new URL("vendor/pdfjs/", base),
     safely: shell.safely,
@@ -212,6 +217,9 @@ async function start(): Promise<void> {
     updateLocation: () => location?.updateLocation(),
     setTimer,
     clearTimer,
+    offerStop: shell.offerStop,
+    onStopped: (record) => afterStop(record),
+    onDrawn: openingMarker.clear,
     signal,
   });
   overlay = createOverlay({
@@ -251,6 +259,7 @@ async function start(): Promise<void> {
         byId("add-pdf-library"),
       ],
       demoButton: byId("load-demo"),
+      notice: byId("library-notice"),
     },
     store: mapStore,
     readGeoPDF,
@@ -270,8 +279,18 @@ async function start(): Promise<void> {
       if (!response.ok) throw new Error(`demo.pdf: ${response.status}`);
       return new Uint8Array(await response.arrayBuffer());
     },
+    opening: openingMarker,
+    onStopped: (record) => afterStop(record),
     signal,
   });
+  // A stopped map is closed; the list, where it can be opened again or removed, is shown.
+  function afterStop(record: { readonly id: string; readonly name: string }): void {
+    openingMarker.clear();
+    layout.setMapMaximised(false, false);
+    layout.setLibraryOpen(true);
+    library.focusMap(record.id);
+    shell.message(`Stopped ${record.name}. It is still saved: open it again or remove it.`);
+  }
 
   location = wireLocation({
     state,
@@ -525,9 +544,17 @@ async function start(): Promise<void> {
   // 15. The offline copy of the viewer is set up in the background.
   void shell.safely(offline.setupOffline);
 
-  // 16. Reopen the map opened most recently.
-  const latest = state.maps[0];
-  if (latest) await shell.safely(() => library.openSavedMap(latest.id));
+  // 16. Reopen the map opened most recently, unless its opening did not finish last time: then
+  // the list is shown with a notice, so a map that brings the tab down can still be removed.
+  const choice = chooseStartMap(state.maps, openingMarker.pending());
+  if (choice.unfinished) {
+    layout.setLibraryOpen(true);
+    library.showUnfinished(choice.unfinished);
+    openingMarker.clear();
+  } else if (choice.open) {
+    const latest = choice.open;
+    await shell.safely(() => library.openSavedMap(latest.id));
+  }
 
   document.documentElement.dataset.started = "true";
 }

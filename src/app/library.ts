@@ -4,8 +4,10 @@ import { hasPdfHeader } from "../geo.js";
 import type { GeoInfo } from "../geo.js";
 import type { LoadedMapRecord, MapRecord, MapStore } from "../storage.js";
 import { fail } from "../user-error.js";
+import type { OpeningMarker } from "./safe-start.js";
+import { unfinishedNotice } from "./safe-start.js";
 import type { ShellFacilities } from "./shell.js";
-import { bytesLabel } from "./shell.js";
+import { bytesLabel, isStopped } from "./shell.js";
 
 /** 100 MB: a file of exactly this size is accepted. */
 export const MAX_PDF_BYTES = 104_857_600;
@@ -33,6 +35,8 @@ export interface LibraryElements {
   readonly persistButton: HTMLButtonElement;
   readonly chooseButtons: readonly HTMLElement[];
   readonly demoButton: HTMLElement;
+  /** A line above the list for what the user should know about a saved map. */
+  readonly notice: HTMLElement;
 }
 
 export interface LibraryOptions {
@@ -48,6 +52,10 @@ export interface LibraryOptions {
   readonly openId: () => string | null;
   readonly onMapsChanged: (maps: readonly MapRecord[]) => void;
   readonly readDemo: () => Promise<Uint8Array>;
+  /** Notes each opening until its first drawing, so a start after a crash does not repeat it. */
+  readonly opening: OpeningMarker;
+  /** An opening was stopped by the user; called once the busy state has cleared. */
+  readonly onStopped: (map: MapRecord) => void;
   readonly signal: AbortSignal;
 }
 
@@ -59,6 +67,10 @@ export interface LibraryHandle {
   readonly openSavedMap: (id: string) => Promise<void>;
   readonly updateStorage: () => Promise<void>;
   readonly markActive: () => void;
+  /** Tells the user that this map did not finish opening last time (it is not opened). */
+  readonly showUnfinished: (map: MapRecord) => void;
+  /** Moves focus to a map's card. */
+  readonly focusMap: (id: string) => void;
 }
 
 export function wireLibrary(options: LibraryOptions): LibraryHandle {
@@ -66,9 +78,38 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
   const { message, setBusy, safely } = shell;
   let awaitingRemoval: string | null = null;
   let maps: readonly MapRecord[] = [];
+  // The map whose opening the user stopped, reported once the busy state has cleared.
+  let stoppedMap: MapRecord | null = null;
+
+  // The map the notice is about, so removing another map leaves it.
+  let noticeFor: string | null = null;
+
+  function setNotice(text: string, id: string | null = null): void {
+    noticeFor = id;
+    el.notice.textContent = text;
+    el.notice.hidden = text === "";
+  }
+
+  function cardButton(id: string, kind: "map-open" | "map-remove"): HTMLElement | null {
+    for (const button of el.list.querySelectorAll<HTMLElement>(`button.${kind}`)) {
+      if (button.dataset.id === id) return button;
+    }
+    return null;
+  }
 
   function renderList(): void {
     const doc = el.list.ownerDocument;
+    // Focus on a card survives the list being rebuilt.
+    const focused = doc.activeElement as HTMLElement | null;
+    const keep =
+      focused && el.list.contains(focused) && focused.dataset.id
+        ? {
+            id: focused.dataset.id,
+            kind: focused.classList.contains("map-remove")
+              ? ("map-remove" as const)
+              : ("map-open" as const),
+          }
+        : null;
     const items: HTMLElement[] = [];
     const openId = options.openId();
     for (const map of maps) {
@@ -106,6 +147,31 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     el.count.textContent = String(maps.length);
     el.empty.hidden = maps.length > 0;
     el.addLibrary.hidden = maps.length === 0;
+    if (keep) cardButton(keep.id, keep.kind)?.focus({ preventScroll: true });
+  }
+
+  /** Opens a map in the view, noting the opening until its first drawing completes. */
+  async function openMarked(record: LoadedMapRecord): Promise<void> {
+    setNotice("");
+    options.opening.mark(record.id);
+    try {
+      await options.openRecord(record);
+    } catch (error) {
+      options.opening.clear();
+      if (isStopped(error)) {
+        const { bytes: _bytes, ...meta } = record;
+        stoppedMap = meta;
+      }
+      throw error;
+    }
+  }
+
+  /** Clears busy, then reports a stopped opening: the page takes input again by then. */
+  function endBusy(): void {
+    setBusy(false);
+    const stopped = stoppedMap;
+    stoppedMap = null;
+    if (stopped) options.onStopped(stopped);
   }
 
   async function refreshLibrary(): Promise<void> {
@@ -147,7 +213,7 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     setBusy(true, `Saving ${name} on this device`);
     const record = await store.storeMap({ name, geo }, bytes);
     try {
-      await options.openRecord({ ...record, bytes });
+      await openMarked({ ...record, bytes });
     } catch (error) {
       // The map is saved even when it cannot be shown; the list must say so.
       await refreshLibrary();
@@ -167,7 +233,7 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
         await importBytes(file.name, bytes);
       }
     } finally {
-      setBusy(false);
+      endBusy();
       el.fileInput.value = "";
     }
   }
@@ -184,7 +250,7 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
       }
       await importBytes(DEMO_MAP_NAME, bytes);
     } finally {
-      setBusy(false);
+      endBusy();
     }
   }
 
@@ -194,11 +260,11 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     try {
       const record = await store.loadMap(id);
       if (!record) fail(MISSING_MAP);
-      await options.openRecord(record);
+      await openMarked(record);
       await store.touchMap(id);
       await refreshLibrary();
     } finally {
-      setBusy(false);
+      endBusy();
     }
   }
 
@@ -208,6 +274,7 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     awaitingRemoval = null;
     if (!id) return;
     await store.deleteMap(id);
+    if (noticeFor === id) setNotice("");
     if (id === options.openId()) await options.closeRemoved();
     await refreshLibrary();
     message("Saved map removed from this device.");
@@ -265,5 +332,11 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     openSavedMap,
     updateStorage,
     markActive: renderList,
+    showUnfinished: (map: MapRecord) => {
+      setNotice(unfinishedNotice(map.name), map.id);
+      // Below the menu's tools on a phone: the notice and the card under it are brought into view.
+      el.notice.scrollIntoView?.({ block: "start" });
+    },
+    focusMap: (id: string) => cardButton(id, "map-open")?.focus(),
   });
 }

@@ -2,12 +2,19 @@
 // lets the user pan and zoom it. Every step that waits is tagged with a counter so
 // late results of superseded work are dropped.
 import { getDocument } from "pdfjs-dist";
-import type { PDFDocumentProxy, PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
+import type {
+  PDFDocumentLoadingTask,
+  PDFDocumentProxy,
+  PDFPageProxy,
+  PageViewport,
+  RenderTask,
+} from "pdfjs-dist";
 import { MAX_IMAGE_PIXELS } from "../drawing-budget.js";
 import type { GeoFrame, GeoInfo, GeoPage } from "../geo.js";
 import { composeLayerTransform, createNorthUpView } from "../map-orientation.js";
 import type { NorthUpView } from "../map-orientation.js";
-import type { LoadedMapRecord } from "../storage.js";
+import type { LoadedMapRecord, MapRecord } from "../storage.js";
+import { stoppedError } from "./shell.js";
 import type { ShellState } from "./state.js";
 
 const NO_GEOREFERENCING =
@@ -18,6 +25,10 @@ export const RENDER_FAILURE_NOTICE =
 export const MIN_ZOOM = 0.01;
 export const MAX_ZOOM = 12;
 export const RENDER_DEBOUNCE_MS = 180;
+/** An opening or drawing that runs this long offers "Stop". */
+export const STOP_OFFER_MS = 3_000;
+/** How long a stopped engine may take to end its worker politely before it is ended outright. */
+const WORKER_GRACE_MS = 500;
 const FIT_MARGIN_PX = 30;
 const MAX_RASTER_PIXELS = 8_000_000;
 const MAX_RASTER_SIDE = 4_096;
@@ -86,6 +97,8 @@ export interface PageViewElements {
   readonly fitButton: HTMLElement;
   readonly currentMapMenu: HTMLElement;
   readonly fullMapName: HTMLElement;
+  /** "Stop" beside the drawing status, for a slow drawing while the busy overlay is not shown. */
+  readonly renderStop: HTMLButtonElement;
 }
 
 /** The field tools see pointer input on the map before pan and pinch do. */
@@ -110,6 +123,19 @@ export interface PageViewOptions {
   readonly updateLocation: () => void;
   readonly setTimer: (fn: () => void, ms: number) => number;
   readonly clearTimer: (id: number) => void;
+  /** How long an opening or drawing runs before "Stop" is offered; 3 s unless given. */
+  readonly stopDelayMs?: number;
+  /** The clock that times slow work; the page's monotonic clock unless given. */
+  readonly now?: () => number;
+  /**
+   * Offers the given stop on the busy overlay, or takes it away (none); false when the overlay
+   * is not shown, and the page view then offers it beside the drawing status.
+   */
+  readonly offerStop: (onStop: (() => void) | null) => boolean;
+  /** A drawing was stopped while no opening was waiting on it; the map is closed. */
+  readonly onStopped: (record: MapRecord) => void;
+  /** A drawing of the current page completed. */
+  readonly onDrawn: () => void;
   readonly signal: AbortSignal;
 }
 
@@ -117,6 +143,11 @@ export interface PageView {
   /** Shows a saved map. Its bytes are handed over: the PDF engine takes their buffer. */
   readonly openRecord: (record: LoadedMapRecord) => Promise<void>;
   readonly closeRecord: () => Promise<void>;
+  /**
+   * Abandons the running opening or drawing: ends the engine and its worker, closes the map and
+   * shows the welcome panel. A waiting openRecord fails with the stopped error.
+   */
+  readonly stop: () => Promise<void>;
   readonly openPage: (pageNumber: number) => Promise<void>;
   readonly fitMap: (schedule?: boolean) => void;
   readonly zoomAt: (factor: number, x?: number, y?: number) => void;
@@ -149,6 +180,29 @@ interface Gesture {
   distance: number;
 }
 
+interface Opening {
+  readonly serial: number;
+  readonly stop: (error: Error) => void;
+}
+
+/**
+ * Ends an engine's document and worker. The engine's own destroy first waits for the worker to
+ * acknowledge, which a worker deep in decoding a stream does not do until it finishes (if the
+ * tab lives that long), so after a short grace the worker is terminated outright.
+ */
+async function endEngine(
+  task: PDFDocumentLoadingTask,
+  setTimer: (fn: () => void, ms: number) => number,
+): Promise<void> {
+  const worker = (task as unknown as { _worker?: { destroy?: () => void } | null })._worker;
+  const polite = task.destroy().then(
+    () => true,
+    () => false,
+  );
+  const grace = new Promise<boolean>((resolve) => setTimer(() => resolve(false), WORKER_GRACE_MS));
+  if (!(await Promise.race([polite, grace]))) worker?.destroy?.();
+}
+
 function isCancellation(error: unknown): boolean {
   return (
     typeof error === "object" &&
@@ -174,6 +228,14 @@ export function createPageView(options: PageViewOptions): PageView {
   let hooks: PointerHooks | null = null;
   const pointers = new Map<number, { x: number; y: number }>();
   let gesture: Gesture | null = null;
+  // The engine task of the document being loaded, until the document is open.
+  let loading: PDFDocumentLoadingTask | null = null;
+  let opening: Opening | null = null;
+  let slowTimer: number | undefined;
+  let slowSince: number | null = null;
+  let stopShown = false;
+  const stopDelay = options.stopDelayMs ?? STOP_OFFER_MS;
+  const now = options.now ?? (() => performance.now());
   const engineFiles = {
     cMapUrl: new URL("cmaps/", options.engineBase).href,
     standardFontDataUrl: new URL("standard_fonts/", options.engineBase).href,
@@ -194,9 +256,60 @@ export function createPageView(options: PageViewOptions): PageView {
     return found ?? Object.freeze({ index: state.pageNumber, frames: [], warnings: [] });
   }
 
+  // Slow work -----------------------------------------------------------------------------
+
+  const working = () => opening !== null || renderTask !== null;
+
+  function watchSlow(): void {
+    if (slowSince !== null || stopShown) return;
+    slowSince = now();
+    slowTimer = options.setTimer(offerStop, stopDelay);
+  }
+
+  // A drawing that keeps the page's thread busy painting starves its timers; the engine's pause
+  // between slices of drawing checks the clock instead.
+  function checkSlow(): void {
+    if (slowSince !== null && now() - slowSince >= stopDelay) offerStop();
+  }
+
+  function offerStop(): void {
+    if (slowTimer !== undefined) options.clearTimer(slowTimer);
+    slowTimer = undefined;
+    slowSince = null;
+    if (!working()) return;
+    stopShown = true;
+    const onStop = () => void options.safely(stop);
+    if (options.offerStop(onStop)) return;
+    el.renderStop.hidden = false;
+    // Focus follows only from the map itself, never out of a dialog or a field being typed in.
+    const doc = el.stage.ownerDocument;
+    const active = doc.activeElement;
+    if (!active || active === doc.body || el.stage.contains(active)) {
+      el.renderStop.focus({ preventScroll: true });
+    }
+  }
+
+  function withdrawStop(): void {
+    if (slowTimer !== undefined) options.clearTimer(slowTimer);
+    slowTimer = undefined;
+    slowSince = null;
+    if (!stopShown) return;
+    stopShown = false;
+    options.offerStop(null);
+    const hadFocus = el.stage.ownerDocument.activeElement === el.renderStop;
+    el.renderStop.hidden = true;
+    if (hadFocus && pageShown()) el.stage.focus({ preventScroll: true });
+  }
+
+  /** Takes "Stop" away once nothing slow is running. */
+  function settleSlow(): void {
+    if (!working()) withdrawStop();
+  }
+
   function invalidatePage(): void {
     renderTask?.cancel();
     renderTask = null;
+    settleSlow();
     state.renderSerial++;
     renderedPage = null;
     renderedView = null;
@@ -278,6 +391,11 @@ export function createPageView(options: PageViewOptions): PageView {
       background: PAGE_BACKGROUND,
     });
     renderTask = task;
+    watchSlow();
+    task.onContinue = (proceed: () => void) => {
+      checkSlow();
+      proceed();
+    };
     try {
       await task.promise;
       if (mine !== state.renderSerial) return; // a newer drawing owns the raster
@@ -288,6 +406,7 @@ export function createPageView(options: PageViewOptions): PageView {
       renderedView = drawnView;
       el.layer.hidden = false;
       el.overlay.hidden = false;
+      options.onDrawn();
       if (el.notice.textContent === RENDER_FAILURE_NOTICE) {
         setNotice(frameNotice(state.frame, currentGeoPage()));
       }
@@ -302,6 +421,7 @@ export function createPageView(options: PageViewOptions): PageView {
       if (mine === state.renderSerial) {
         el.renderStatus.hidden = true;
         renderTask = null;
+        settleSlow();
       }
     }
   }
@@ -376,8 +496,27 @@ export function createPageView(options: PageViewOptions): PageView {
 
   async function openRecord(loaded: LoadedMapRecord): Promise<void> {
     const serial = ++state.documentSerial;
+    let stopOpening!: (error: Error) => void;
+    const stopped = new Promise<never>((_, reject) => {
+      stopOpening = reject;
+    });
+    const mine: Opening = { serial, stop: stopOpening };
+    opening = mine;
+    // A Stop left beside the drawing status of the previous map would sit under the overlay.
+    withdrawStop();
+    watchSlow();
+    try {
+      await Promise.race([showRecord(loaded, serial), stopped]);
+    } finally {
+      if (opening === mine) opening = null;
+      settleSlow();
+    }
+  }
+
+  async function showRecord(loaded: LoadedMapRecord, serial: number): Promise<void> {
     invalidatePage();
     await closeDocument();
+    if (serial !== state.documentSerial) return;
     const { bytes, ...record } = loaded;
     state.record = Object.freeze(record);
     el.currentMapMenu.hidden = true;
@@ -400,7 +539,13 @@ export function createPageView(options: PageViewOptions): PageView {
       enableXfa: false,
       useSystemFonts: false,
     });
-    const opened = await task.promise;
+    loading = task;
+    let opened: PDFDocumentProxy;
+    try {
+      opened = await task.promise;
+    } finally {
+      if (loading === task) loading = null;
+    }
     if (serial !== state.documentSerial) {
       await opened.destroy();
       return;
@@ -426,12 +571,7 @@ export function createPageView(options: PageViewOptions): PageView {
     await openPage(firstGeoreferencedPage(record.geo));
   }
 
-  async function closeRecord(): Promise<void> {
-    state.documentSerial++;
-    invalidatePage();
-    if (renderTimer !== undefined) options.clearTimer(renderTimer);
-    renderTimer = undefined;
-    await closeDocument();
+  function showWelcome(): void {
     state.record = null;
     for (const hidden of [el.toolbar, el.layer, el.overlay, el.fitButton, el.renderStatus]) {
       hidden.hidden = true;
@@ -440,6 +580,38 @@ export function createPageView(options: PageViewOptions): PageView {
     el.welcome.hidden = false;
     setNotice("");
     options.updateLocation();
+  }
+
+  async function closeRecord(): Promise<void> {
+    state.documentSerial++;
+    invalidatePage();
+    if (renderTimer !== undefined) options.clearTimer(renderTimer);
+    renderTimer = undefined;
+    await closeDocument();
+    showWelcome();
+  }
+
+  async function stop(): Promise<void> {
+    const record = state.record;
+    const waiting = opening;
+    const task = loading ?? pdf?.loadingTask ?? null;
+    opening = null;
+    loading = null;
+    state.documentSerial++;
+    state.pageRequest++;
+    invalidatePage();
+    withdrawStop();
+    if (renderTimer !== undefined) options.clearTimer(renderTimer);
+    renderTimer = undefined;
+    pdf = null;
+    page = null;
+    viewport = null;
+    view = null;
+    state.frame = null;
+    showWelcome();
+    waiting?.stop(stoppedError());
+    if (task) await endEngine(task, options.setTimer);
+    if (!waiting && record) options.onStopped(record);
   }
 
   /** Switches to another frame of the current page, as the frame selector does. */
@@ -636,6 +808,7 @@ export function createPageView(options: PageViewOptions): PageView {
   resize.observe(el.stage);
   signal.addEventListener("abort", () => resize.disconnect());
 
+  el.renderStop.addEventListener("click", () => void options.safely(stop), listen);
   el.pageSelect.addEventListener(
     "change",
     () => void options.safely(() => openPage(Number(el.pageSelect.value))),
@@ -650,6 +823,7 @@ export function createPageView(options: PageViewOptions): PageView {
   return Object.freeze({
     openRecord,
     closeRecord,
+    stop,
     openPage,
     fitMap,
     zoomAt,

@@ -49,6 +49,19 @@ export function readableError(error: unknown): string {
   return text || FALLBACK_SENTENCE;
 }
 
+/** The user stopped a slow opening or drawing; guards stay silent about it. */
+const STOPPED = "OpeningStopped";
+
+export function stoppedError(): Error {
+  const error = new Error("The map was stopped before it finished opening.");
+  error.name = STOPPED;
+  return error;
+}
+
+export function isStopped(error: unknown): boolean {
+  return error instanceof Error && error.name === STOPPED;
+}
+
 export type MessageFn = (text: string, durationMs?: number) => void;
 export type SetBusyFn = (busy: boolean, text?: string) => void;
 export type SafelyFn = (work: () => unknown) => Promise<void>;
@@ -58,12 +71,20 @@ export interface ShellFacilities {
   readonly setBusy: SetBusyFn;
   readonly safely: SafelyFn;
   readonly isBusy: () => boolean;
+  /**
+   * Shows "Stop" on the busy overlay, running the given work when pressed, and moves focus to
+   * it; none takes it away. False when the overlay is not shown, so the caller offers its own.
+   */
+  readonly offerStop: (onStop: (() => void) | null) => boolean;
 }
 
 export interface ShellFacilityOptions {
   readonly toast: HTMLElement;
   readonly busy: HTMLElement;
   readonly busyText: HTMLElement;
+  readonly busyStop: HTMLButtonElement;
+  /** The line that explains Stop; shown with it. */
+  readonly busySlow?: HTMLElement;
   /** Controls that must not be used while an import or open runs. */
   readonly disabledWhileBusy: () => readonly (HTMLButtonElement | null)[];
   /** Regions that take no input at all while busy (the overlay stops pointers, this stops keys). */
@@ -74,9 +95,12 @@ export interface ShellFacilityOptions {
 }
 
 export function createShellFacilities(options: ShellFacilityOptions): ShellFacilities {
-  const { toast, busy, busyText, log, setTimer, clearTimer } = options;
+  const { toast, busy, busyText, busyStop, log, setTimer, clearTimer } = options;
   let hideTimer: number | undefined;
   let busyFlag = false;
+  let stopWork: (() => void) | null = null;
+  // Where focus was when Stop took it, to give it back when Stop goes away by itself.
+  let focusBefore: HTMLElement | null = null;
 
   const message: MessageFn = (text, durationMs = MESSAGE_MS) => {
     if (hideTimer !== undefined) clearTimer(hideTimer);
@@ -95,16 +119,53 @@ export function createShellFacilities(options: ShellFacilityOptions): ShellFacil
     busy.setAttribute("aria-busy", String(flag));
     for (const button of options.disabledWhileBusy()) if (button) button.disabled = flag;
     for (const region of options.inertWhileBusy) region.inert = flag;
+    if (!flag) offerStop(null);
   };
+
+  function offerStop(onStop: (() => void) | null): boolean {
+    if (onStop && !busyFlag) return false;
+    const doc = busyStop.ownerDocument;
+    if (onStop && busyStop.hidden) {
+      const active = doc.activeElement as HTMLElement | null;
+      focusBefore = active && active !== doc.body ? active : null;
+    }
+    stopWork = onStop;
+    busyStop.hidden = onStop === null;
+    if (options.busySlow) options.busySlow.hidden = onStop === null;
+    if (onStop) busyStop.focus();
+    else restoreFocus();
+    return true;
+  }
+
+  // Focus goes back where it was once the page takes input again, unless something else
+  // (a dialog, the stopped map's card) took it meanwhile.
+  function restoreFocus(): void {
+    if (busyFlag) return;
+    const back = focusBefore;
+    focusBefore = null;
+    const doc = busyStop.ownerDocument;
+    const active = doc.activeElement;
+    if (back?.isConnected && (active === null || active === doc.body || active === busyStop)) {
+      back.focus({ preventScroll: true });
+    }
+  }
+
+  busyStop.addEventListener("click", () => {
+    const work = stopWork;
+    if (!work) return;
+    offerStop(null);
+    work();
+  });
 
   const safely: SafelyFn = async (work) => {
     try {
       await work();
     } catch (error) {
+      if (isStopped(error)) return;
       log(error);
       message(readableError(error), ERROR_MESSAGE_MS);
     }
   };
 
-  return Object.freeze({ message, setBusy, safely, isBusy: () => busyFlag });
+  return Object.freeze({ message, setBusy, safely, isBusy: () => busyFlag, offerStop });
 }

@@ -1,8 +1,6 @@
 // axe-core in Chromium over the whole application as a field worker meets it: the main screen
 // in both layouts, the menu drawer, an open map, and every dialog opened the way a user opens
 // it. A serious or critical violation fails; targets are held to 44 px, the size of a thumb.
-import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createBackup } from "../../src/backup-core.js";
@@ -12,15 +10,14 @@ import { chooseBackup, openBackup } from "../support/backup-page.js";
 import { fixAt, nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import { DESKTOP, PHONE, openApp } from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";
+import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 
 let browser: Browser;
-let axeSource: string;
 const baseUrl = inject("baseUrl");
 
 beforeAll(async () => {
   browser = await launchChromium();
-  axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 });
 
 afterAll(async () => {
@@ -29,56 +26,6 @@ afterAll(async () => {
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
-
-interface Finding {
-  readonly rule: string;
-  readonly impact: string | null;
-  readonly summary: string;
-  readonly targets: readonly string[];
-}
-
-/** The serious and critical violations axe finds in the page as it is now. */
-async function seriousViolations(page: Page): Promise<Finding[]> {
-  // Transitions (the drawer sliding in) must have ended, or contrast is judged mid-fade.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  // Evaluated rather than added as a script element, which the page's security policy refuses.
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(axeSource);
-  return page.evaluate(async () => {
-    type Axe = {
-      configure(options: unknown): void;
-      run(
-        context: Document,
-        options: unknown,
-      ): Promise<{
-        violations: {
-          id: string;
-          impact: string | null;
-          help: string;
-          nodes: { target: unknown[] }[];
-        }[];
-      }>;
-    };
-    const axe = (window as unknown as { axe: Axe }).axe;
-    axe.configure({
-      checks: [
-        { id: "target-size", options: { minSize: 44 } },
-        { id: "target-offset", options: { minOffset: 44 } },
-      ],
-    });
-    const result = await axe.run(document, {
-      resultTypes: ["violations"],
-      rules: { "target-size": { enabled: true } },
-    });
-    return result.violations
-      .filter((v) => v.impact === "serious" || v.impact === "critical")
-      .map((v) => ({
-        rule: v.id,
-        impact: v.impact,
-        summary: v.help,
-        targets: v.nodes.map((node) => node.target.map(String).join(" ")),
-      }));
-  });
-}
 
 function dialogOpen(page: Page, id: string): Promise<boolean> {
   return page.locator(`#${id}`).evaluate((dialog: HTMLDialogElement) => dialog.open);

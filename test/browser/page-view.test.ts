@@ -905,6 +905,7 @@ describe("opening maps", () => {
             fitButton: element("button"),
             currentMapMenu: element("section"),
             fullMapName: element("p"),
+            renderStop: element("button"),
           },
           engineBase: new URL("vendor/pdfjs/", document.baseURI),
           safely: async (work) => {
@@ -920,6 +921,9 @@ describe("opening maps", () => {
           updateLocation: () => undefined,
           setTimer: (fn, ms) => window.setTimeout(fn, ms),
           clearTimer: (id) => window.clearTimeout(id),
+          offerStop: () => false,
+          onStopped: () => undefined,
+          onDrawn: () => undefined,
           signal: new AbortController().signal,
         });
         const loaded = (r: typeof a) =>

@@ -10,10 +10,21 @@ export function textOf(page: Page, id: string): Promise<string> {
 
 export async function openBackup(page: Page): Promise<void> {
   const button = page.locator("#backup-open");
-  // Opening the dialog closes the menu; open it again first where it is now closed.
-  if (!(await button.isVisible())) {
-    await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
+  // Opening the dialog closes the menu; open it again first where it is now closed. The drawer's
+  // state, not what is on screen: a closing drawer is still in view as it slides out.
+  const toggle = page.locator("#maps-toggle:visible, #full-map-maps:visible").first();
+  if ((await page.locator("#library.closed").count()) && (await toggle.count())) {
+    await toggle.click();
   }
+  // Pressed only once the drawer has finished sliding in.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
   await button.click();
   await expect
     .poll(() => page.locator("#backup-dialog").evaluate((d: HTMLDialogElement) => d.open))

@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ageLabel, bytesLabel, createShellFacilities, readableError } from "../../src/app/shell.js";
+import {
+  ageLabel,
+  bytesLabel,
+  createShellFacilities,
+  readableError,
+  stoppedError,
+} from "../../src/app/shell.js";
 
 describe("bytesLabel", () => {
   it.each([
@@ -74,17 +80,40 @@ describe("shell facilities", () => {
     const restart = { disabled: false };
     const workspace = { inert: false };
     const log = vi.fn();
+    // Just enough of a document for focus to move between the Stop button and the page.
+    const doc = { body: { name: "body" }, activeElement: null as unknown };
+    doc.activeElement = doc.body;
+    let onClick: (() => void) | null = null;
+    const focusable = (name: string) => {
+      const target = {
+        name,
+        hidden: true,
+        isConnected: true,
+        ownerDocument: doc,
+        focus: () => {
+          doc.activeElement = target;
+        },
+        addEventListener: (_type: string, handler: () => void) => {
+          onClick = handler;
+        },
+      };
+      return target;
+    };
+    const busyStop = focusable("stop");
+    const card = focusable("card");
+    const click = () => onClick?.();
     const shell = createShellFacilities({
       toast: toast as unknown as HTMLElement,
       busy: busy as unknown as HTMLElement,
       busyText: busyText as unknown as HTMLElement,
+      busyStop: busyStop as unknown as HTMLButtonElement,
       disabledWhileBusy: () => [restart as HTMLButtonElement],
       inertWhileBusy: [workspace as HTMLElement],
       log,
       setTimer: (fn, ms) => setTimeout(fn, ms) as unknown as number,
       clearTimer: (id) => clearTimeout(id),
     });
-    return { shell, toast, busy, busyText, restart, workspace, log };
+    return { shell, toast, busy, busyText, restart, workspace, log, busyStop, card, doc, click };
   }
 
   it("lets a second message replace the first and stay its full duration", () => {
@@ -125,6 +154,42 @@ describe("shell facilities", () => {
     vi.advanceTimersByTime(10_999);
     expect(toast.hidden).toBe(false);
     vi.advanceTimersByTime(1);
+    expect(toast.hidden).toBe(true);
+  });
+
+  it("offers Stop only on the busy overlay, moves focus to it and gives it back", () => {
+    const { shell, busyStop, card, doc, click } = setup();
+    const stop = vi.fn();
+    // Without the overlay there is nowhere to put it: the caller offers its own.
+    expect(shell.offerStop(stop)).toBe(false);
+    expect(busyStop.hidden).toBe(true);
+
+    card.focus();
+    shell.setBusy(true, "Opening saved map");
+    expect(shell.offerStop(stop)).toBe(true);
+    expect([busyStop.hidden, doc.activeElement]).toEqual([false, busyStop]);
+    // The work ended by itself: Stop goes, and focus returns once the page takes input again.
+    shell.offerStop(null);
+    expect(busyStop.hidden).toBe(true);
+    shell.setBusy(false);
+    expect(doc.activeElement).toBe(card);
+
+    shell.setBusy(true);
+    shell.offerStop(stop);
+    click();
+    click();
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(busyStop.hidden).toBe(true);
+    // Clearing busy also takes away a Stop still shown.
+    shell.offerStop(stop);
+    shell.setBusy(false);
+    expect(busyStop.hidden).toBe(true);
+  });
+
+  it("stays silent about a stopped opening", async () => {
+    const { shell, toast, log } = setup();
+    await shell.safely(() => Promise.reject(stoppedError()));
+    expect(log).not.toHaveBeenCalled();
     expect(toast.hidden).toBe(true);
   });
 });
