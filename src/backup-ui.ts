@@ -5,6 +5,7 @@
 import { MAX_BACKUP_CONTENT_BYTES, createBackup, planRestore, readBackup } from "./backup-core.js";
 import type { BackupContents, BackupMap, BackupPhoto, RestorePlan } from "./backup-core.js";
 import { ERROR_MESSAGE_MS } from "./app/shell.js";
+import type { MarkerSettings } from "./app/safe-start.js";
 import { pageElement as element } from "./dom.js";
 import type { GeoInfo } from "./geo.js";
 import { MAX_BINARY_BYTES } from "./media-support.js";
@@ -51,13 +52,6 @@ export interface BackupFile {
   readonly filename: string;
   readonly mimeType: string;
   readonly bytes: Uint8Array;
-}
-
-/** The per-copy settings store; any call may throw (storage off, private mode, full). */
-export interface MarkerSettings {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
 }
 
 /** The setting that marks a restore under way, so copies at other paths keep their own. */

@@ -1,11 +1,10 @@
 // Safe start: a map whose opening never finished (the tab died drawing it, or was closed or
 // reloaded meanwhile) is not opened again by itself at the next start, so a map that brings the
 // tab down cannot lock the user out of the list where it can be removed.
+import type { Settings } from "./layout.js";
 
-/** The settings store holding the marker; it may be missing or fail at any time. */
-export interface MarkerSettings {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
+/** The settings store holding a marker; it may be missing or fail at any time. */
+export interface MarkerSettings extends Settings {
   removeItem(key: string): void;
 }
 
