@@ -138,3 +138,11 @@ export class PdfWriter {
     return concat(this.parts);
   }
 }
+
+/** A one-page PDF with an object stream nothing refers to, decoding to `mebibytes` MiB. */
+export const objectStreamBomb = (mebibytes: number): Uint8Array =>
+  new PdfWriter()
+    .pages()
+    .stream(4, objectStream(new Map([[5, "null"]]), mebibytes))
+    .table("/Root 1 0 R")
+    .bytes();

@@ -1,6 +1,6 @@
 import { inflateSync } from "node:zlib";
 import { PDFContext, PDFDocument, PDFRawStream } from "pdf-lib";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { OVER_DRAWING_BUDGET } from "../../src/drawing-budget.js";
 import { readGeoPDF } from "../../src/geo.js";
 import {
@@ -15,6 +15,7 @@ import {
   PdfWriter,
   concat,
   objectStream,
+  objectStreamBomb,
   streamObjectBytes,
   xrefStream,
   type StreamObject,
@@ -52,12 +53,7 @@ function hide(writer: PdfWriter, num: number, hidden: Uint8Array): number {
 const bombs: { name: string; file: () => Uint8Array }[] = [
   {
     name: "an object stream nothing refers to",
-    file: () =>
-      new PdfWriter()
-        .pages()
-        .stream(4, objectStream(new Map([[5, "null"]]), GIB4))
-        .table("/Root 1 0 R")
-        .bytes(),
+    file: () => objectStreamBomb(GIB4),
   },
   {
     name: "the object stream holding the catalog",
@@ -139,13 +135,20 @@ describe("structure streams that inflate past their caps", () => {
     }
   });
 
-  it.each(bombs)("refuse $name with the drawing budget's sentence", async ({ file }) => {
+  const figures: string[] = [];
+  // The figures go to the test log, for the record of what the caps hold the reader to.
+  afterAll(() => console.log(figures.join("\n")));
+
+  it.each(bombs)("refuse $name with the drawing budget's sentence", async ({ name, file }) => {
     const bytes = file();
     expect(bytes.length).toBeLessThan(8 * MIB);
     global.gc?.();
     const before = process.memoryUsage();
     await expect(readGeoPDF(bytes)).rejects.toEqual(REFUSED);
     const after = process.memoryUsage();
+    figures.push(
+      `${name}: ${(bytes.length / MIB).toFixed(1)} MiB file, rss +${((after.rss - before.rss) / MIB).toFixed(0)} MiB, array buffers +${((after.arrayBuffers - before.arrayBuffers) / MIB).toFixed(0)} MiB`,
+    );
     // Decoding any of these whole would take gigabytes; measuring them takes a few MB at a time.
     expect((after.rss - before.rss) / MIB).toBeLessThan(300);
     expect((after.arrayBuffers - before.arrayBuffers) / MIB).toBeLessThan(300);
