@@ -33,8 +33,13 @@ interface Ledger {
 
 // Keyed by the file's bytes: streams read from a file keep views of them as their contents,
 // and the loader's own errors hide whatever a patched step throws, so the ledger is how the
-// caller learns that a load was refused for its size.
-const ledgers = new WeakMap<ArrayBufferLike, Ledger>();
+// caller learns that a load was refused for its size. Kept on the global object, so that a
+// second copy of this module (two bundles sharing one pdf-lib, whose factories the first copy
+// has wrapped) counts in the same ledgers.
+const LEDGERS = Symbol.for("structure-budget.ledgers");
+const ledgers: WeakMap<ArrayBufferLike, Ledger> = ((
+  globalThis as { [LEDGERS]?: WeakMap<ArrayBufferLike, Ledger> }
+)[LEDGERS] ??= new WeakMap());
 
 export interface StructureBudget {
   /** Whether a structure stream of the file was refused as too large. */

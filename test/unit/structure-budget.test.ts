@@ -1,6 +1,12 @@
 import { inflateSync } from "node:zlib";
-import { PDFContext, PDFDocument, PDFRawStream } from "pdf-lib";
-import { afterAll, describe, expect, it } from "vitest";
+import {
+  PDFContext,
+  PDFDocument,
+  PDFObjectStreamParser,
+  PDFRawStream,
+  PDFXRefStreamParser,
+} from "pdf-lib";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { OVER_DRAWING_BUDGET } from "../../src/drawing-budget.js";
 import { readGeoPDF } from "../../src/geo.js";
 import {
@@ -192,5 +198,17 @@ describe("structure streams of real size", () => {
     } finally {
       budget.end();
     }
+  });
+});
+
+describe("the object reader's parser factories", () => {
+  it("are wrapped once, and a second copy of the reader still words a refusal", async () => {
+    const factories = [PDFObjectStreamParser.forStream, PDFXRefStreamParser.forStream];
+    vi.resetModules();
+    const again = (await import("../../src/geo.js")) as typeof import("../../src/geo.js");
+    expect(again.readGeoPDF).not.toBe(readGeoPDF);
+    expect([PDFObjectStreamParser.forStream, PDFXRefStreamParser.forStream]).toEqual(factories);
+    const bomb = objectStreamBomb(MAX_STRUCTURE_STREAM_BYTES / MIB + 1);
+    await expect(again.readGeoPDF(bomb)).rejects.toEqual(REFUSED);
   });
 });
