@@ -9,14 +9,14 @@ import type { PDFRawStream } from "pdf-lib";
 import { OVER_DRAWING_BUDGET, decodedStreamBytesNow } from "./drawing-budget.js";
 import { fail } from "./user-error.js";
 
-// Caps, chosen from real files. Writers put 100 to a few hundred objects in one object stream
-// (qpdf 100, Acrobat about 200), each dictionary a few hundred bytes, so one decodes to well
-// under a few MB; a 100 MB map of about 100,000 objects holds a few tens of MB of object
-// streams in all. A cross-reference stream's decoded size is rows × row width plus one
-// predictor byte per row: 100,000 objects in 5-byte rows are 0.6 MB, and even 10 million
-// objects in 6-byte rows are 70 MB. One stream may decode to 64 MiB, and all of a file's
-// structure streams together to 256 MiB: ten times the largest real files, and still well
-// within what a phone's tab can hold while the reader parses them.
+// Caps, chosen from real files. Writers put from a hundred to a few hundred objects in one
+// object stream, each dictionary a few hundred bytes, so one decodes to well under a few MB; a
+// 100 MB map of about 100,000 objects holds a few tens of MB of object streams in all. A
+// cross-reference stream's decoded size is rows × row width plus one predictor byte per row:
+// 100,000 objects in 5-byte rows are 0.6 MB. One stream may decode to 64 MiB (the rows of
+// nine million objects), and all of a file's structure streams together to 256 MiB: ten times
+// the largest real files, and still well within what a phone's tab can hold while the reader
+// parses them.
 
 /** Bytes one object stream or cross-reference stream may decode to. */
 export const MAX_STRUCTURE_STREAM_BYTES = 64 * 1024 * 1024;
