@@ -194,16 +194,14 @@ const GENERIC_FILTERS = new Set([
 const FEED_BYTES = 1024 * 1024;
 
 /**
- * Bytes a stream decodes to through its filters, adding every stage's output (the engine keeps
- * each stage's buffer), or Infinity once that passes `cap`. Stops at the first filter that is
- * not one of these: an image codec's output is its image's declared raster, counted from the
- * dictionary, and the engine draws nothing from data it cannot decode.
+ * Decodes a stream through its filters in pieces, yielding after each piece of raw data the
+ * number of bytes decoded since the previous yield, and returns the bytes it decodes to in all,
+ * adding every stage's output (the engine keeps each stage's buffer), or Infinity once that
+ * passes `cap`. Stops at the first filter that is not one of these: an image codec's output is
+ * its image's declared raster, counted from the dictionary, and the engine draws nothing from
+ * data it cannot decode.
  */
-export async function decodedStreamBytes(
-  stream: PDFStream,
-  cap: number,
-  pause: () => Promise<void> = defaultPause,
-): Promise<number> {
+function* decodingSteps(stream: PDFStream, cap: number): Generator<number, number> {
   const { names, params } = filtersOf(stream);
   if (names.some((f) => UNMEASURABLE.has(f))) return Infinity;
   const raw = stream.getContents();
@@ -229,15 +227,10 @@ export async function decodedStreamBytes(
     stages.unshift(first);
   }
   try {
-    let sincePause = 0;
     for (let start = 0; start < raw.length; start += FEED_BYTES) {
       const before = total;
       pushInSteps(first!, raw.subarray(start, Math.min(raw.length, start + FEED_BYTES)));
-      sincePause += total - before;
-      if (sincePause >= PAUSE_EVERY_BYTES) {
-        sincePause = 0;
-        await pause();
-      }
+      yield total - before;
     }
     for (const stage of stages) stage.end();
   } catch (error) {
@@ -245,6 +238,40 @@ export async function decodedStreamBytes(
     throw error;
   }
   return total;
+}
+
+/**
+ * Bytes a stream decodes to, or Infinity once that passes `cap` (see decodingSteps); pauses
+ * for other work after every PAUSE_EVERY_BYTES decoded.
+ */
+export async function decodedStreamBytes(
+  stream: PDFStream,
+  cap: number,
+  pause: () => Promise<void> = defaultPause,
+): Promise<number> {
+  const steps = decodingSteps(stream, cap);
+  let sincePause = 0;
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    sincePause += step.value;
+    if (sincePause >= PAUSE_EVERY_BYTES) {
+      sincePause = 0;
+      await pause();
+    }
+  }
+}
+
+/**
+ * The same measure without pauses, for callers that cannot wait: the object reader checks each
+ * structure stream while it loads, and its caps keep each such measure short.
+ */
+export function decodedStreamBytesNow(stream: PDFStream, cap: number): number {
+  const steps = decodingSteps(stream, cap);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** Colour components of an image's colour space; unknown spaces count as four, the most. */

@@ -18,7 +18,8 @@ import {
 } from "pdf-lib";
 import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
 import proj4 from "proj4";
-import { checkDrawingBudget } from "./drawing-budget.js";
+import { OVER_DRAWING_BUDGET, checkDrawingBudget } from "./drawing-budget.js";
+import { beginStructureBudget, checkStructureStream } from "./structure-budget.js";
 import { fail, programmingError } from "./user-error.js";
 
 export type Point2 = readonly [number, number];
@@ -1185,6 +1186,7 @@ function readXrefTable(
 
 /** A cross-reference stream's rows, PNG predictors undone. */
 function xrefStreamRows(stream: PDFRawStream): Uint8Array {
+  checkStructureStream(stream);
   let data: Uint8Array;
   try {
     data = decodePDFRawStream(stream).decode();
@@ -1328,6 +1330,7 @@ function objectStreamContents(context: PDFContext, stream: PDFObject | undefined
   const first = directInteger(stream.dict, "First");
   const count = directInteger(stream.dict, "N");
   if (first === null || count === null || first < 0 || count < 0) revisionFault();
+  checkStructureStream(stream);
   let data: Uint8Array;
   try {
     data = decodePDFRawStream(stream).decode();
@@ -1499,23 +1502,31 @@ function viewSlicing(bytes: Uint8Array): Uint8Array {
 /**
  * Loads the document strictly and read-only, in the revision that pdf.js draws. Whatever the
  * library throws on a broken file (its parse errors with their line and column, a RangeError
- * from nesting deeper than the call stack) is worded as a damaged PDF.
+ * from nesting deeper than the call stack) is worded as a damaged PDF; a structure stream too
+ * large to decode is refused with the drawing budget's sentence instead.
  */
 async function loadDocument(pdfLib: PdfLibrary, bytes: Uint8Array): Promise<PDFDocument> {
   const view = viewSlicing(bytes);
+  const structure = beginStructureBudget(view);
   let document: PDFDocument;
   try {
-    document = await pdfLib.PDFDocument.load(view, {
-      throwOnInvalidObject: true,
-      updateMetadata: false,
-      // Refused below, once it is known which trailer the drawn revision has.
-      ignoreEncryption: true,
-      parseSpeed: OBJECTS_PER_TICK,
-    });
-  } catch {
-    fail(DAMAGED_DOCUMENT);
+    try {
+      document = await pdfLib.PDFDocument.load(view, {
+        throwOnInvalidObject: true,
+        updateMetadata: false,
+        // Refused below, once it is known which trailer the drawn revision has.
+        ignoreEncryption: true,
+        parseSpeed: OBJECTS_PER_TICK,
+      });
+    } catch {
+      // The loader words the refusal as one of its own parse errors; the budget knows better.
+      fail(structure.refused ? OVER_DRAWING_BUDGET : DAMAGED_DOCUMENT);
+    }
+    if (structure.refused) fail(OVER_DRAWING_BUDGET);
+    adoptNamedRevision(document, view);
+  } finally {
+    structure.end();
   }
-  adoptNamedRevision(document, view);
   const { context } = document;
   if (context.trailerInfo.Encrypt !== undefined && context.lookup(context.trailerInfo.Encrypt)) {
     fail(ENCRYPTED_DOCUMENT);

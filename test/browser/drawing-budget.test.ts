@@ -19,6 +19,7 @@ import {
   type BombPage,
 } from "../support/bomb-pdf.js";
 import { CHROMIUM_ARGS, chromiumPath } from "../support/chromium.js";
+import { objectStreamBomb } from "../support/structure-pdf.js";
 
 const baseUrl = inject("baseUrl");
 const MB = 1_000_000;
@@ -148,23 +149,30 @@ async function savedMapCount(page: Page): Promise<number> {
   });
 }
 
-const BOMBS: { name: string; page: BombPage }[] = [
-  { name: "a content stream inflating to 4 GiB", page: { content: contentBomb(4096) } },
+const drawing = (page: BombPage) => () => buildStreamPdf([page]);
+
+const BOMBS: { name: string; file: () => Promise<Uint8Array> }[] = [
+  { name: "a content stream inflating to 4 GiB", file: drawing({ content: contentBomb(4096) }) },
   {
     name: "an image declaring 40,000 × 40,000 RGB pixels",
-    page: { images: { Im0: zeroImage(40_000, 40_000) } },
+    file: drawing({ images: { Im0: zeroImage(40_000, 40_000) } }),
   },
   {
     name: "a 10 × 10 image whose data inflates to 2 GiB",
-    page: { images: { Im0: { ...contentBomb(2048), entries: rgbImage(10, 10) } } },
+    file: drawing({ images: { Im0: { ...contentBomb(2048), entries: rgbImage(10, 10) } } }),
+  },
+  {
+    // The object reader decodes every object stream while it loads, used or not.
+    name: "an object stream nothing refers to, inflating to 4 GiB",
+    file: () => Promise.resolve(objectStreamBomb(4096)),
   },
 ];
 
 describe("decompression bombs", () => {
   it.each(BOMBS)(
     "refuses $name at import, keeps nothing and stays usable",
-    async ({ name, page: spec }) => {
-      const bytes = await buildStreamPdf([spec]);
+    async ({ name, file }) => {
+      const bytes = await file();
       const { page, context, errors } = await settledApp();
       const { before, peak } = await measured(async () => {
         await page.locator("#file-input").setInputFiles({
@@ -197,7 +205,7 @@ describe("decompression bombs", () => {
   );
 
   it("refuses a bomb in a backup with the same sentence and restores nothing", async () => {
-    const bomb = await buildStreamPdf([BOMBS[0]!.page]);
+    const bomb = await BOMBS[0]!.file();
     const archive = await createBackup([], [], [], [await fixtureMap("Bomb sheet", bomb)]);
     const { page, context } = await settledApp();
     await openBackup(page);
@@ -217,7 +225,7 @@ describe("decompression bombs", () => {
 
   it("draws a map saved without the check without decoding its bomb image", async () => {
     // As an earlier version kept it: stored straight into the map store, then opened at start.
-    const bytes = await buildStreamPdf([BOMBS[1]!.page]);
+    const bytes = await BOMBS[1]!.file();
     const { page, context, errors } = await settledApp();
     await loadModules(page);
     await page.evaluate(

@@ -18,15 +18,32 @@ const FINAL_EMPTY_BLOCK = [0x03, 0x00];
  * zlib data decoding to `mebibytes` MiB of zeros, with a correct checksum: the Adler-32 of n
  * zeros is a = 1, b = n mod 65521, so strict decoders accept it to the last byte.
  */
-export function zeroFlate(mebibytes: number): Uint8Array {
-  const out = new Uint8Array(2 + ZERO_BLOCK.length * mebibytes + FINAL_EMPTY_BLOCK.length + 4);
+export const zeroFlate = (mebibytes: number): Uint8Array =>
+  flateThenZeros(new Uint8Array(0), mebibytes);
+
+/**
+ * zlib data decoding to `prefix` followed by `mebibytes` MiB of zeros, with a correct checksum:
+ * each zero leaves the Adler-32 sum a as it is and adds a to b.
+ */
+export function flateThenZeros(prefix: Uint8Array, mebibytes: number): Uint8Array {
+  const head = deflateRawSync(prefix, { finishFlush: constants.Z_SYNC_FLUSH });
+  const out = new Uint8Array(
+    2 + head.length + ZERO_BLOCK.length * mebibytes + FINAL_EMPTY_BLOCK.length + 4,
+  );
   out.set([0x78, 0xda], 0);
-  for (let i = 0; i < mebibytes; i++) out.set(ZERO_BLOCK, 2 + i * ZERO_BLOCK.length);
-  let at = 2 + ZERO_BLOCK.length * mebibytes;
+  out.set(head, 2);
+  let at = 2 + head.length;
+  for (let i = 0; i < mebibytes; i++, at += ZERO_BLOCK.length) out.set(ZERO_BLOCK, at);
   out.set(FINAL_EMPTY_BLOCK, at);
   at += FINAL_EMPTY_BLOCK.length;
-  const b = (mebibytes * BLOCK_ZEROS) % 65521;
-  out.set([b >>> 8, b & 0xff, 0x00, 0x01], at);
+  let a = 1;
+  let b = 0;
+  for (const byte of prefix) {
+    a = (a + byte) % 65521;
+    b = (b + a) % 65521;
+  }
+  b = (b + ((mebibytes * BLOCK_ZEROS) % 65521) * a) % 65521;
+  out.set([b >>> 8, b & 0xff, a >>> 8, a & 0xff], at);
   return out;
 }
 
