@@ -125,7 +125,8 @@ function referenceDistance(a: RawPoint, b: RawPoint): number {
 // GPX checks by independent tools: the GPX 1.1 schema through xmllint, and Python's parser.
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
-const GPX_SCHEMA = resolve(ROOT, "../shared/data/gpx-1.1.xsd");
+// The published GPX 1.1 schema, kept with the tests so they need nothing outside the repository.
+const GPX_SCHEMA = resolve(ROOT, "test/fixtures/gpx-1.1.xsd");
 const scratch = mkdtempSync(join(tmpdir(), "tolmera-gpx-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 let gpxFiles = 0;
