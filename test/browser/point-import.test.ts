@@ -120,9 +120,10 @@ function controlsEnabled(page: Page) {
   );
 }
 
-async function importAndWait(page: Page, finalStatus: string): Promise<void> {
+/** Imports and waits for the final status; `timeout` for a device holding thousands of points. */
+async function importAndWait(page: Page, finalStatus: string, timeout = 1_000): Promise<void> {
   await page.locator("#point-import-submit").click();
-  await expect.poll(() => textOf(page, "point-import-status")).toBe(finalStatus);
+  await expect.poll(() => textOf(page, "point-import-status"), { timeout }).toBe(finalStatus);
 }
 
 /** The saved points as the store holds them: the host's store, or the page's IndexedDB. */
@@ -557,12 +558,13 @@ describe("a file that would take the device past 10,000 points", () => {
         csv("point_id,nztm_x,nztm_y", "Gate,1743000,5427000", "Culvert,1743100,5427000"),
       );
       expect((await dialogState(page)).button).toBe("Import 2 points");
-      await importAndWait(page, FULL);
+      // Each import reads the 9,999 saved points to size itself: seconds on a busy machine.
+      await importAndWait(page, FULL, 20_000);
       expect(await storedPoints(page, mode)).toHaveLength(9_999);
       if (mode === "Android") expect(await hostBatches(page)).toEqual([]);
       // One point still fits.
       await chooseCsv(page, csv("point_id,nztm_x,nztm_y", "Gate,1743000,5427000"));
-      await importAndWait(page, "1 planned points imported.");
+      await importAndWait(page, "1 planned points imported.", 20_000);
       expect(await storedPoints(page, mode)).toHaveLength(10_000);
       expect(errors).toEqual([]);
       await context.close();
