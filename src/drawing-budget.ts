@@ -15,6 +15,7 @@ import {
   type Decoder,
   type Sink,
 } from "./stream-decoders.js";
+import { readImageHeader } from "./image-header.js";
 import { fail } from "./user-error.js";
 
 // Budgets, chosen from real maps. An A0 sheet (841 × 1189 mm) scanned or rendered at 300 dpi is
@@ -322,35 +323,6 @@ function declaredImage(stream: PDFStream): ImageSize | null {
   return { pixels, bytes: Math.ceil((pixels * components * Math.min(Math.max(bits, 1), 16)) / 8) };
 }
 
-/**
- * The frame size a JPEG's own header gives, or null when none is found before its data. The
- * engine decodes a JPEG at this size whatever the image dictionary says.
- */
-export function jpegFrameSize(bytes: Uint8Array): ImageSize | null {
-  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let at = 2;
-  while (at + 9 < bytes.length) {
-    if (bytes[at] !== 0xff) return null;
-    const marker = bytes[at + 1]!;
-    if (marker === 0xff) {
-      at += 1; // fill byte
-      continue;
-    }
-    const length = (bytes[at + 2]! << 8) | bytes[at + 3]!;
-    // Start-of-frame markers: C0 to CF except C4 (tables), C8 (reserved) and CC (arithmetic).
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      const height = (bytes[at + 5]! << 8) | bytes[at + 6]!;
-      const width = (bytes[at + 7]! << 8) | bytes[at + 8]!;
-      const components = Math.max(1, bytes[at + 9]!);
-      const pixels = width * height;
-      return { pixels, bytes: pixels * components };
-    }
-    if (marker === 0xda || length < 2) return null; // the scan began without a frame
-    at += 2 + length;
-  }
-  return null;
-}
-
 const isImage = (stream: PDFStream): boolean =>
   name(lookup(stream.dict.context, stream.dict.get(PDFName.of("Subtype")))) === "Image";
 
@@ -455,11 +427,15 @@ export async function checkDrawingBudget(
       if (declared) {
         // A JPEG is decoded at its own frame size, which may be far larger than declared.
         const { names } = filtersOf(object);
-        const frame =
+        const header =
           names.length === 1 && (names[0] === "DCTDecode" || names[0] === "DCT")
-            ? jpegFrameSize(object.getContents())
+            ? readImageHeader(object.getContents())
             : null;
-        if (frame && frame.bytes > declared.bytes) declared = frame;
+        if (header?.status === "size" && header.format === "jpeg") {
+          const pixels = header.width * header.height;
+          const frame = { pixels, bytes: pixels * Math.max(1, header.components) };
+          if (frame.bytes > declared.bytes) declared = frame;
+        }
       }
       if (image) {
         // The engine skips an image without a usable size, and refuses one past its pixel limit.

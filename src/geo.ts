@@ -1184,15 +1184,19 @@ function readXrefTable(
   return dict;
 }
 
-/** A cross-reference stream's rows, PNG predictors undone. */
-function xrefStreamRows(stream: PDFRawStream): Uint8Array {
+/** A structure stream's decoded bytes, measured against its budget before anything decodes it. */
+function decodedStructure(stream: PDFRawStream): Uint8Array {
   checkStructureStream(stream);
-  let data: Uint8Array;
   try {
-    data = decodePDFRawStream(stream).decode();
+    return decodePDFRawStream(stream).decode();
   } catch {
     revisionFault();
   }
+}
+
+/** A cross-reference stream's rows, PNG predictors undone. */
+function xrefStreamRows(stream: PDFRawStream): Uint8Array {
+  const data = decodedStructure(stream);
   const params = stream.dict.lookup(PDFName.of("DecodeParms"));
   if (!(params instanceof PDFDict)) return data;
   const predictor = directInteger(params, "Predictor") ?? 1;
@@ -1330,13 +1334,7 @@ function objectStreamContents(context: PDFContext, stream: PDFObject | undefined
   const first = directInteger(stream.dict, "First");
   const count = directInteger(stream.dict, "N");
   if (first === null || count === null || first < 0 || count < 0) revisionFault();
-  checkStructureStream(stream);
-  let data: Uint8Array;
-  try {
-    data = decodePDFRawStream(stream).decode();
-  } catch {
-    revisionFault();
-  }
+  const data = decodedStructure(stream);
   const tokens = new Tokens(data, 0);
   const offsets: number[] = [];
   for (let i = 0; i < count; i++) {

@@ -8,6 +8,8 @@ export type ImageHeader =
       readonly format: "jpeg" | "png";
       readonly width: number;
       readonly height: number;
+      /** Colour components per pixel: a JPEG frame's own count; 0 when a header leaves it unsaid. */
+      readonly components: number;
     }
   | { readonly status: "unknown" }
   | { readonly status: "truncated" };
@@ -29,11 +31,11 @@ const DHT = 0xc4;
 const JPG = 0xc8;
 const DAC = 0xcc;
 
-function size(format: "jpeg" | "png", width: number, height: number): ImageHeader {
+function size(format: "jpeg" | "png", width: number, height: number, components = 0): ImageHeader {
   // A zero side is no picture a decoder could open (or one sized later, which browsers
   // refuse); the decoder gives its own answer.
   if (width < 1 || height < 1) return UNKNOWN;
-  return Object.freeze({ status: "size", format, width, height });
+  return Object.freeze({ status: "size", format, width, height, components });
 }
 
 function readPng(bytes: Uint8Array): ImageHeader {
@@ -73,7 +75,9 @@ function readJpeg(bytes: Uint8Array): ImageHeader {
       if (at + 7 > bytes.length) return TRUNCATED;
       const height = ((bytes[at + 3] as number) << 8) | (bytes[at + 4] as number);
       const width = ((bytes[at + 5] as number) << 8) | (bytes[at + 6] as number);
-      return size("jpeg", width, height);
+      // Then the number of components, when the header reaches that far.
+      const components = length >= 8 && at + 8 <= bytes.length ? (bytes[at + 7] as number) : 0;
+      return size("jpeg", width, height, components);
     }
     // APPn (camera data, colour profiles), comments, tables: skipped whole.
     at += length;

@@ -71,3 +71,18 @@ export function stageSize(page: Page): Promise<{ width: number; height: number }
     .locator("#map-stage")
     .evaluate((stage: HTMLElement) => ({ width: stage.clientWidth, height: stage.clientHeight }));
 }
+
+/**
+ * Waits for the page's transitions (the drawer sliding in or out) to end. Endless animations
+ * (a spinner) never finish and are left out.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+}

@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "./app-page.js";
 
 let axeSource: string | null = null;
 
@@ -17,14 +18,7 @@ export interface Finding {
 export async function seriousViolations(page: Page): Promise<Finding[]> {
   // Transitions (the drawer sliding in) must have ended, or contrast is judged mid-fade.
   // Endless ones (a spinner) never finish and are left out.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
+  await animationsSettled(page);
   // Evaluated rather than added as a script element, which the page's security policy refuses.
   if (!(await page.evaluate(() => "axe" in window))) {
     axeSource ??= await readFile(

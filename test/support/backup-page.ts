@@ -2,6 +2,7 @@
 // create a backup caught as a download.
 import { readFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
+import { animationsSettled } from "./app-page.js";
 import { expect } from "vitest";
 
 export function textOf(page: Page, id: string): Promise<string> {
@@ -17,14 +18,7 @@ export async function openBackup(page: Page): Promise<void> {
     await toggle.click();
   }
   // Pressed only once the drawer has finished sliding in.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
-        .map((a) => a.finished),
-    ),
-  );
+  await animationsSettled(page);
   await button.click();
   await expect
     .poll(() => page.locator("#backup-dialog").evaluate((d: HTMLDialogElement) => d.open))

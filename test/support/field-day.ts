@@ -8,7 +8,7 @@ import type { BrowserContext, Page, Request } from "playwright-core";
 import { expect } from "vitest";
 import { readStoredZip } from "../../src/zip-store.js";
 import { nztmToLonLat } from "./android-page.js";
-import { layerMatrix } from "./app-page.js";
+import { animationsSettled, layerMatrix } from "./app-page.js";
 import type { LayerMatrix } from "./app-page.js";
 import { SHEET, sheetStagePoint } from "./nztm-sheet.js";
 
@@ -268,7 +268,7 @@ export async function measureAreaAround(page: Page, fix: WalkFix): Promise<strin
   await clickMenu(page, "measure-area");
   expect(await textOf(page, "measure-title")).toBe("Measure area");
   // The menu drawer slides away first; until then it still covers part of the map.
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await animationsSettled(page);
   const m = await layerMatrix(page);
   const box = (await page.locator("#map-stage").boundingBox())!;
   const corners = [
