@@ -23,6 +23,10 @@ export default defineConfig({
           retry: 1,
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // What a test waits for in the page (a restore settling, a check's result) can take
+          // several seconds when many browsers share the machine; vitest's one second is for
+          // unit-sized waits. A value that never arrives still fails, only later.
+          expect: { poll: { timeout: 20_000 } },
           fileParallelism: true,
         },
       },
