@@ -29,7 +29,7 @@ const started = performance.now();
 console.log("Tolmera Field Maps benchmarks");
 console.log(`Node ${process.version} · ratios against references measured in this run, medians`);
 
-const geo = await loadSource("geo.ts");
+const geo = await loadSource("geo");
 const fixtures = await prepareFixtures({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 });
 const fixtureSeconds = (performance.now() - started) / 1000;
 console.log(
@@ -131,8 +131,8 @@ await report(
   "accuracy ring on a new fix / repaint reusing the cache",
   async () => {
     const [overlay, orientation] = await Promise.all([
-      loadSource("location-overlay.ts"),
-      loadSource("map-orientation.ts"),
+      loadSource("locationOverlay"),
+      loadSource("mapOrientation"),
     ]);
     return benchRingCache({ geo, overlay, orientation, mapBytes: await buildDemoMap() });
   },
@@ -149,7 +149,7 @@ await report(
 
 // Both CSV reports come from one run, and so do the symbols and the list's keystrokes.
 let csvRun;
-const csv = () => (csvRun ??= loadSource("point-import.ts").then(benchCSV));
+const csv = () => (csvRun ??= loadSource("pointImport").then(benchCSV));
 let pointsRun;
 const points = () =>
   (pointsRun ??= benchPoints({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }));
@@ -198,8 +198,8 @@ await report(
   "filter 10,000 points on one keystroke",
   async () => {
     const [pointUI, pointImport] = await Promise.all([
-      loadSource("point-ui.ts"),
-      loadSource("point-import.ts"),
+      loadSource("pointUi"),
+      loadSource("pointImport"),
     ]);
     const pure = await benchPointFilter({ pointUI, pointImport });
     // The app's own figure comes from the Chromium run above; its failure is reported there.
@@ -233,10 +233,7 @@ await report(
 // Geodesy against GeographicLib in Node; both reports share one bundle of field-geometry.ts.
 let geodesyRun;
 const geodesy = () =>
-  (geodesyRun ??= Promise.all([
-    import("./bench/geodesy-node.mjs"),
-    loadSource("field-geometry.ts"),
-  ]));
+  (geodesyRun ??= Promise.all([import("./bench/geodesy-node.mjs"), loadSource("fieldGeometry")]));
 
 await report(
   "distanceBearing per pair / GeographicLib Inverse on the same pairs",
@@ -269,7 +266,7 @@ await report(
   "trackStatistics of a 50,000-fix track / GeographicLib Inverse summed over the same pairs",
   async () =>
     benchTrack({
-      tools: await loadSource("track-tools.ts"),
+      tools: await loadSource("trackTools"),
       crs: { NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 },
     }),
   (r) =>
@@ -290,7 +287,7 @@ await report(
 
 await report(
   "stored ZIP of 256 MiB in 200 entries: write / fflate zipSync, read / unzipSync + CRC check, crc32 / fflate CRC",
-  async () => benchZip(await loadSource("zip-store.ts")),
+  async () => benchZip(await loadSource("zipStore")),
   (r) =>
     `createStoredZip ${formatMs(r.write.writeMs)} · zipSync level 0 ${formatMs(r.write.zipSyncMs)} · ` +
     `readStoredZip ${formatMs(r.read.readMs)} · unzipSync ${formatMs(r.read.unzipCheckedMs)} with ` +

@@ -42,7 +42,7 @@ async function transpileSources(outDir) {
   for (const file of files) {
     const rel = relative(SRC, file).split(sep).join("/");
     // The worker is bundled with the offline artefacts, and its rules go with it.
-    if (rel === "sw.ts" || rel === "offline-manifest.ts") continue;
+    if (rel === "sw.ts" || rel === "core/offline-manifest.ts") continue;
     const out = join(outDir, rel.replace(/\.ts$/, ".js"));
     await mkdir(dirname(out), { recursive: true });
     if (SELF_CONTAINED.has(rel)) {
@@ -166,7 +166,7 @@ function isPrecached(path) {
 /** The worker's rules (manifest validation, the marker tag), loaded from their TypeScript source. */
 async function loadOfflineRules() {
   const result = await build({
-    entryPoints: [join(SRC, "offline-manifest.ts")],
+    entryPoints: [join(SRC, "core", "offline-manifest.ts")],
     bundle: true,
     format: "esm",
     platform: "neutral",

@@ -12,10 +12,10 @@ if (files.length === 0) {
   process.exit(2);
 }
 
-const { readGeoPDF } = await loadSource("geo.ts");
+const { readGeoPDF } = await loadSource("geo");
 // The PDF library reports what it skips on the console; its wording is not for the reader.
 console.warn = () => undefined;
-const { readableError } = await loadSource("app/shell.ts");
+const { readableError } = await loadSource("shell");
 let failed = false;
 for (const file of files) {
   let bytes;

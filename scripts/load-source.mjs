@@ -3,6 +3,7 @@
 import { build } from "esbuild";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { sourcePath } from "../test/support/modules.mjs";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 
@@ -28,7 +29,7 @@ export async function loadModule(pathFromRoot) {
   return import(pathToFileURL(outfile).href);
 }
 
-/** Imports one of the application's modules under src/. */
-export function loadSource(relativePath) {
-  return loadModule(join("src", relativePath));
+/** Imports one of the application's modules by its name in the table of module paths. */
+export function loadSource(name) {
+  return loadModule(sourcePath(name));
 }

@@ -1,40 +1,40 @@
 // Composition root: decides the mode, creates the services and wires the screens,
 // in start-up order. Reading this file tells how the application is assembled.
 import { GlobalWorkerOptions } from "pdfjs-dist";
-import { readGeoPDF } from "./geo.js";
-import { createCompassController } from "./compass-support.js";
+import { readGeoPDF } from "./core/geo.js";
+import { createCompassController } from "./services/compass-support.js";
 import {
   createLocationAdapter,
   createNativeClient,
   hostClock,
   isNativeAndroid,
-} from "./native-support.js";
-import type { HostObject } from "./native-support.js";
-import { browserPhotoDevice, createMediaStore, saveBinary } from "./media-support.js";
-import { saveExport } from "./native-support.js";
-import { wireFieldTools } from "./field-ui.js";
-import { createPointStore } from "./point-store.js";
-import { wirePointImport } from "./point-import-ui.js";
-import { restoreMarkerKey, wireBackup } from "./backup-ui.js";
-import { wirePointUI } from "./point-ui.js";
-import type { PointUIHandle } from "./point-ui.js";
-import { createMapStore, folderPathOf } from "./storage.js";
-import { createTrackStore } from "./track-store.js";
-import { wireTrackUI } from "./track-ui.js";
-import { wireDialogs } from "./app/dialogs.js";
-import { wireInstallation } from "./app/install.js";
-import { mapViewKey, wireLayout, NARROW_QUERY } from "./app/layout.js";
-import { wireLibrary } from "./app/library.js";
-import { wireLocation } from "./app/location.js";
-import type { LocationDisplay } from "./app/location.js";
-import { createOverlay } from "./app/overlay.js";
-import type { Overlay } from "./app/overlay.js";
-import { wireOffline } from "./app/offline.js";
-import { createPageView } from "./app/page-view.js";
-import { chooseStartMap, createOpeningMarker, openingKey } from "./app/safe-start.js";
-import { createShellFacilities } from "./app/shell.js";
-import { createShellState } from "./app/state.js";
-import { pageElement } from "./dom.js";
+} from "./services/native-support.js";
+import type { HostObject } from "./services/native-support.js";
+import { browserPhotoDevice, createMediaStore, saveBinary } from "./services/media-support.js";
+import { saveExport } from "./services/native-support.js";
+import { wireFieldTools } from "./screens/field-ui.js";
+import { createPointStore } from "./services/point-store.js";
+import { wirePointImport } from "./screens/point-import-ui.js";
+import { restoreMarkerKey, wireBackup } from "./screens/backup-ui.js";
+import { wirePointUI } from "./screens/point-ui.js";
+import type { PointUIHandle } from "./screens/point-ui.js";
+import { createMapStore, folderPathOf } from "./services/map-store.js";
+import { createTrackStore } from "./services/track-store.js";
+import { wireTrackUI } from "./screens/track-ui.js";
+import { wireDialogs } from "./screens/dialogs.js";
+import { wireInstallation } from "./screens/install.js";
+import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
+import { wireLibrary } from "./screens/library.js";
+import { wireLocation } from "./screens/location.js";
+import type { LocationDisplay } from "./screens/location.js";
+import { createOverlay } from "./screens/overlay.js";
+import type { Overlay } from "./screens/overlay.js";
+import { wireOffline } from "./screens/offline.js";
+import { createPageView } from "./screens/page-view.js";
+import { chooseStartMap, createOpeningMarker, openingKey } from "./screens/safe-start.js";
+import { createShellFacilities } from "./screens/shell.js";
+import { createShellState } from "./screens/state.js";
+import { pageElement } from "./screens/dom.js";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return pageElement<T>(document, id);

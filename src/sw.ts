@@ -22,9 +22,9 @@ import {
   manifestDigestText,
   offlineNames,
   resolveAsset,
-} from "./offline-manifest.js";
-import type { OfflineBuild, OfflineStatus, PrecacheManifest } from "./offline-manifest.js";
-import { fail } from "./user-error.js";
+} from "./core/offline-manifest.js";
+import type { OfflineBuild, OfflineStatus, PrecacheManifest } from "./core/offline-manifest.js";
+import { fail } from "./core/user-error.js";
 
 // Written by the build: this build's identity and the number of files its manifest lists.
 declare const __BUILD_VERSION__: string;

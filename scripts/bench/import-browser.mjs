@@ -6,6 +6,7 @@ import { createServer } from "node:http";
 import { launchChromium } from "./chromium.mjs";
 import { median } from "./measure.mjs";
 import { builtSite, serveSite } from "./site.mjs";
+import { builtPath } from "../../test/support/modules.mjs";
 
 const REPETITIONS = 5;
 
@@ -44,11 +45,11 @@ async function serveFixture(path, size) {
 // The functions below run inside the page; they reach the browser through globalThis so this
 // file needs no browser globals of its own.
 
-async function setUpPage({ pdfUrl }) {
+async function setUpPage({ pdfUrl, modules }) {
   const base = globalThis.location.href;
   const [geo, storage] = await Promise.all([
-    import(new URL("geo.js", base).href),
-    import(new URL("storage.js", base).href),
+    import(new URL(modules.geo, base).href),
+    import(new URL(modules.mapStore, base).href),
   ]);
   const response = await fetch(pdfUrl);
   if (!response.ok) throw new Error(`Fetching the import fixture gave HTTP ${response.status}.`);
@@ -111,7 +112,7 @@ async function runSide({ side, storeFolder, scratchName }) {
 }
 
 export async function benchImport({ path, size }) {
-  const importMap = await builtSite(["index.html", "geo.js", "storage.js"]);
+  const importMap = await builtSite(["index.html", builtPath("geo"), builtPath("mapStore")]);
   const site = await serveSite();
   const fixture = await serveFixture(path, size);
   let browser;
@@ -131,7 +132,10 @@ export async function benchImport({ path, size }) {
       }),
     );
     await page.goto(site.url + "bench.html");
-    const loaded = await page.evaluate(setUpPage, { pdfUrl: fixture.url });
+    const loaded = await page.evaluate(setUpPage, {
+      pdfUrl: fixture.url,
+      modules: { geo: builtPath("geo"), mapStore: builtPath("mapStore") },
+    });
     if (loaded !== size) throw new Error(`The page received ${loaded} of ${size} bytes.`);
 
     const options = { storeFolder: "/tolmera-bench/", scratchName: "tolmera-bench-scratch" };

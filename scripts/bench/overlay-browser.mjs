@@ -5,6 +5,7 @@
 // page drawing, so a batch of synthetic key events timed in the page times that many repaints.
 // The reference is a second page of the same app with location never turned on: no marker, so
 // its overlay only clears. The two take turns, batch by batch.
+import { builtPath } from "../../test/support/modules.mjs";
 import { DEMO_MAP } from "../demo-map.mjs";
 import { importTestSupport, launchChromium } from "./chromium.mjs";
 import { onTestMap } from "./fixtures.mjs";
@@ -201,7 +202,7 @@ export async function panInTurns(sides, batches, steps) {
 
 /** `crs` carries the NZTM2000 and NZGD2000 definitions, as for prepareFixtures. */
 export async function benchOverlay(crs) {
-  await builtSite(["index.html", "app.js", "app/overlay.js", "demo.pdf"]);
+  await builtSite(["index.html", builtPath("app"), builtPath("overlay"), "demo.pdf"]);
   const [longitude, latitude] = onTestMap(crs, 0.5, 0.5);
   const [{ installSimulatedHost }, { openApp }] = await Promise.all([
     importTestSupport("android-host.ts"),

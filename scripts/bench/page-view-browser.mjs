@@ -8,6 +8,7 @@
 // and so the raster the page view draws. The app does read the record from IndexedDB before
 // calling openRecord, but the page view's first act, hiding the page layer, marks that call, so
 // the ratio is taken from there; the tap's own time, with the read, is printed beside it.
+import { builtPath } from "../../test/support/modules.mjs";
 import { readFile } from "node:fs/promises";
 import { launchChromium } from "./chromium.mjs";
 import { median } from "./measure.mjs";
@@ -61,13 +62,13 @@ export const isIdle = () => {
 };
 
 /** After the import has drawn the map: the bytes, pdf.js and the scale the page view chose. */
-async function setUpReference({ fixtureUrl }) {
+async function setUpReference({ fixtureUrl, modules }) {
   const doc = globalThis.document;
   const base = globalThis.location.href;
   // The same pdf.js module the app loaded, with the worker it set up.
   const [pdfjs, pageView] = await Promise.all([
     import("pdfjs-dist"),
-    import(new URL("app/page-view.js", base).href),
+    import(new URL(modules.pageView, base).href),
   ]);
   const response = await fetch(new URL(fixtureUrl, base));
   if (!response.ok) throw new Error(`Fetching the fixture gave HTTP ${response.status}.`);
@@ -316,7 +317,7 @@ async function benchPan(page) {
 
 /** Both page-view benchmarks on one app page; `fixture` is the map to import and reopen. */
 export async function benchPageView({ path, size }) {
-  await builtSite(["index.html", "app.js", "app/page-view.js"]);
+  await builtSite(["index.html", builtPath("app"), builtPath("pageView")]);
   const site = await serveSite();
   let browser;
   try {
@@ -344,7 +345,10 @@ export async function benchPageView({ path, size }) {
       buffer: await readFile(path),
     });
     await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
-    const reference = await page.evaluate(setUpReference, { fixtureUrl: FIXTURE_PATH });
+    const reference = await page.evaluate(setUpReference, {
+      fixtureUrl: FIXTURE_PATH,
+      modules: { pageView: builtPath("pageView") },
+    });
     if (reference.size !== size) {
       throw new Error(`The page received ${reference.size} of ${size} bytes.`);
     }

@@ -5,6 +5,7 @@
 // overlay benchmark, against a second page of the same app with no points, whose overlay
 // only clears. Then the repaint right after a newly loaded list, which places every point on
 // the frame again, and keystrokes in the Saved points search, which rebuild the list's rows.
+import { builtPath } from "../../test/support/modules.mjs";
 import { importTestSupport, launchChromium } from "./chromium.mjs";
 import { PLANNED_POINT_COUNT, nztmToLonLat, plannedPointRows } from "./fixtures.mjs";
 import { SEARCH_KEYSTROKES, SEARCH_WORD } from "./filter-node.mjs";
@@ -41,11 +42,11 @@ export const SYMBOLS_FRAME_TARGET = 0.5;
  * Stores the points as a CSV import does: planned points of one moment, through the store's
  * importPoints, here in one call, which takes up to 10,000.
  */
-async function seedPoints({ points }) {
+async function seedPoints({ points, modules }) {
   const base = globalThis.location.href;
   const [{ createPointStore }, { createPlannedPoint }] = await Promise.all([
-    import(new URL("point-store.js", base).href),
-    import(new URL("points.js", base).href),
+    import(new URL(modules.pointStore, base).href),
+    import(new URL(modules.points, base).href),
   ]);
   // The app keeps its points under the path of its folder, the site's root here.
   const store = createPointStore({
@@ -212,7 +213,13 @@ async function timeTyping(page, total, naming) {
 
 /** `crs` carries the NZTM2000 and NZGD2000 definitions, as for prepareFixtures. */
 export async function benchPoints(crs) {
-  await builtSite(["index.html", "app.js", "app/overlay.js", "point-store.js", "points.js"]);
+  await builtSite([
+    "index.html",
+    builtPath("app"),
+    builtPath("overlay"),
+    builtPath("pointStore"),
+    builtPath("points"),
+  ]);
   const rows = plannedPointRows();
   const points = seedRecords(crs, rows);
   const hazards = points.filter((point) => point.type === "hazard").length;
@@ -226,7 +233,10 @@ export async function benchPoints(crs) {
     browser = await launchChromium();
     const open = () => openPhoneApp(browser, site.url, openApp);
     const { page: seeded, errors } = await open();
-    const stored = await seeded.evaluate(seedPoints, { points });
+    const stored = await seeded.evaluate(seedPoints, {
+      points,
+      modules: { pointStore: builtPath("pointStore"), points: builtPath("points") },
+    });
     if (stored.added !== PLANNED_POINT_COUNT) {
       throw new Error(`The point store took ${stored.added} of ${PLANNED_POINT_COUNT} points.`);
     }

@@ -5,6 +5,7 @@
 // page points and are timed as in the overlay benchmark, against a second page of the same app
 // with no track, whose overlay only clears. Then the repaint right after the track is read
 // from the store again, which places every fix on the frame anew.
+import { builtPath } from "../../test/support/modules.mjs";
 import { importTestSupport, launchChromium } from "./chromium.mjs";
 import { FRAME_BUDGET_MS, median } from "./measure.mjs";
 import {
@@ -33,9 +34,9 @@ export const TRACK_FRAME_TARGET = 0.5;
 // file needs no browser globals of its own.
 
 /** Stores the track as a restore does, through the store's importTracks. */
-async function seedTrack({ record }) {
+async function seedTrack({ record, modules }) {
   const base = globalThis.location.href;
-  const { createTrackStore } = await import(new URL("track-store.js", base).href);
+  const { createTrackStore } = await import(new URL(modules.trackStore, base).href);
   // The app keeps its tracks under the path of its folder, the site's root here.
   const store = createTrackStore({
     indexedDB: globalThis.indexedDB,
@@ -150,7 +151,13 @@ async function timeTrackLoads(page, surface) {
 
 /** `crs` carries the NZTM2000 and NZGD2000 definitions, as for prepareFixtures. */
 export async function benchTrackDrawing(crs) {
-  await builtSite(["index.html", "app.js", "app/overlay.js", "track-store.js", "track-ui.js"]);
+  await builtSite([
+    "index.html",
+    builtPath("app"),
+    builtPath("overlay"),
+    builtPath("trackStore"),
+    builtPath("trackUi"),
+  ]);
   const record = trackRecord(crs);
   const { openApp } = await importTestSupport("app-page.ts");
   const site = await serveSite();
@@ -159,7 +166,10 @@ export async function benchTrackDrawing(crs) {
     browser = await launchChromium();
     const open = () => openPhoneApp(browser, site.url, openApp);
     const { page: seeded, errors } = await open();
-    const stored = await seeded.evaluate(seedTrack, { record });
+    const stored = await seeded.evaluate(seedTrack, {
+      record,
+      modules: { trackStore: builtPath("trackStore") },
+    });
     if (stored.added !== 1) throw new Error(`The track store added ${stored.added} tracks.`);
     await seeded.reload();
     await seeded.waitForFunction(

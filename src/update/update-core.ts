@@ -5,8 +5,8 @@ import {
   queryOfflineWorker,
   safeOfflineError,
   type OfflineCheckResult,
-} from "../offline-support.js";
-import { fail, programmingError } from "../user-error.js";
+} from "../core/offline-support.js";
+import { fail, programmingError } from "../core/user-error.js";
 
 // The page script takes these from here: the build bundles this module whole, so that an old
 // version's cached copies of the app's modules never run with a new update page.

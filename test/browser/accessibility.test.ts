@@ -3,8 +3,8 @@
 // it. A serious or critical violation fails; targets are held to 44 px, the size of a thumb.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createBackup } from "../../src/backup-core.js";
-import { createPlannedPoint } from "../../src/points.js";
+import { createBackup } from "../../src/core/backup-core.js";
+import { createPlannedPoint } from "../../src/core/points.js";
 import { fixtureDevice } from "../support/backup-fixtures.js";
 import { chooseBackup, openBackup } from "../support/backup-page.js";
 import { fixAt, nztmToLonLat, openAndroidApp } from "../support/android-page.js";

@@ -2,19 +2,20 @@
 // restored into a fresh one, record for record; a restore that fails part-way and is retried;
 // a repeated restore that adds nothing; a restore blocked by a point edited since; and the same
 // round trip in the Android app, through the host's chunked export and photo writes.
+import { pageImport } from "../support/modules.mjs";
 import { randomUUID } from "node:crypto";
 import { unzipSync } from "fflate";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createBackup, readBackup } from "../../src/backup-core.js";
-import type { BackupContents, BackupPhoto } from "../../src/backup-core.js";
-import { NZTM2000 } from "../../src/geo.js";
-import type { PhotoRecord } from "../../src/media-support.js";
-import type { MapStore } from "../../src/storage.js";
-import { capturePoint, createPlannedPoint } from "../../src/points.js";
-import type { PointRecord } from "../../src/points.js";
-import { validateTrack } from "../../src/track-tools.js";
-import type { TrackRecord } from "../../src/track-tools.js";
+import { createBackup, readBackup } from "../../src/core/backup-core.js";
+import type { BackupContents, BackupPhoto } from "../../src/core/backup-core.js";
+import { NZTM2000 } from "../../src/core/geo.js";
+import type { PhotoRecord } from "../../src/services/media-support.js";
+import type { MapStore } from "../../src/services/map-store.js";
+import { capturePoint, createPlannedPoint } from "../../src/core/points.js";
+import type { PointRecord } from "../../src/core/points.js";
+import { validateTrack } from "../../src/core/track-tools.js";
+import type { TrackRecord } from "../../src/core/track-tools.js";
 import { nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import { DESKTOP, importPdfBytes, openApp } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
@@ -234,7 +235,7 @@ function statuses(page: Page): Promise<string[]> {
 /** The saved maps' identifiers, or removes one, through the app's own map store module. */
 async function mapStoreCall<T>(page: Page, action: "list" | { remove: string }): Promise<T> {
   // A string, so the test runner leaves this dynamic import alone.
-  await page.evaluate(`import(new URL("storage.js", location.href).href).then((storage) => {
+  await page.evaluate(`${pageImport("mapStore")}.then((storage) => {
     window.backupMapStore = storage.createMapStore({
       indexedDB,
       subtle: crypto.subtle,

@@ -3,7 +3,7 @@
 // is saved.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createBackup } from "../../src/backup-core.js";
+import { createBackup } from "../../src/core/backup-core.js";
 import { DESKTOP, openApp } from "../support/app-page.js";
 import { fixtureMap } from "../support/backup-fixtures.js";
 import { chooseBackup, clickRestore, openBackup } from "../support/backup-page.js";

@@ -3,11 +3,12 @@
 // app stays usable, and the memory of the whole browser (every process Chromium started)
 // grows by a bounded amount. A bomb image saved without the check (as an earlier version
 // would have kept it) opens without its image being decoded.
+import { pageImport } from "../support/modules.mjs";
 import { readFileSync, readdirSync } from "node:fs";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createBackup } from "../../src/backup-core.js";
-import { OVER_DRAWING_BUDGET } from "../../src/drawing-budget.js";
+import { createBackup } from "../../src/core/backup-core.js";
+import { OVER_DRAWING_BUDGET } from "../../src/core/drawing-budget.js";
 import { openApp } from "../support/app-page.js";
 import { chooseBackup, clickRestore, openBackup, textOf } from "../support/backup-page.js";
 import { fixtureMap, pdfBytes } from "../support/backup-fixtures.js";
@@ -117,8 +118,8 @@ async function settledApp() {
 async function loadModules(page: Page): Promise<void> {
   // A string, so the test runner leaves these dynamic imports alone.
   await page.evaluate(`Promise.all([
-    import(new URL("storage.js", location.href).href),
-    import(new URL("geo.js", location.href).href),
+    ${pageImport("mapStore")},
+    ${pageImport("geo")},
   ]).then(([storage, geo]) => {
     window.budgetModules = {
       geo,

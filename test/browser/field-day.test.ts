@@ -8,7 +8,7 @@
 // every page error, console error and security-policy violation fails the day.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { readBackup } from "../../src/backup-core.js";
+import { readBackup } from "../../src/core/backup-core.js";
 import { openAndroidApp } from "../support/android-page.js";
 import { PHONE, importPdfBytes, openApp } from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";

@@ -3,9 +3,9 @@
 // strings are shown exactly as written, run nothing, and leave every screen within its width.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createBackup } from "../../src/backup-core.js";
-import { createPlannedPoint } from "../../src/points.js";
-import { validateTrack } from "../../src/track-tools.js";
+import { createBackup } from "../../src/core/backup-core.js";
+import { createPlannedPoint } from "../../src/core/points.js";
+import { validateTrack } from "../../src/core/track-tools.js";
 import { DEMO_EXTENT, nztmToLonLat } from "../support/android-page.js";
 import { openApp, PHONE } from "../support/app-page.js";
 import { chooseBackup, clickRestore, openBackup, textOf } from "../support/backup-page.js";

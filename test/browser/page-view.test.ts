@@ -1,6 +1,7 @@
 // The page view in a real browser: maps imported through the page's own file chooser, drawn
 // by pdf.js, turned north-up, panned and zoomed with mouse, touch and keys. Fixture maps draw
 // where grid north and east point, so the screenshots show which way the page was turned.
+import { builtPath } from "../support/modules.mjs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +10,8 @@ import type { PDFPage, RGB } from "pdf-lib";
 import type { Browser, Page } from "playwright-core";
 import proj4 from "proj4";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { NZGD2000, NZTM2000 } from "../../src/geo.js";
-import type { LoadedMapRecord } from "../../src/storage.js";
+import { NZGD2000, NZTM2000 } from "../../src/core/geo.js";
+import type { LoadedMapRecord } from "../../src/services/map-store.js";
 import { DESKTOP, openApp, PHONE } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { A4_LANDSCAPE, buildGeoPdf, epsgGcs, geoViewport } from "../support/geo-pdf.js";
@@ -851,12 +852,12 @@ describe("opening maps", () => {
     const moduleUrl = (path: string) => new URL(path, baseUrl).href;
     // A string, so the test runner leaves this dynamic import alone.
     await page.evaluate(
-      `Promise.all([import(${JSON.stringify(moduleUrl("app/page-view.js"))}), import(${JSON.stringify(moduleUrl("app/state.js"))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
+      `Promise.all([import(${JSON.stringify(moduleUrl(builtPath("pageView")))}), import(${JSON.stringify(moduleUrl(builtPath("state")))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
     );
     const result = await page.evaluate(
       async ({ a, b }) => {
-        type Modules = typeof import("../../src/app/page-view.js") &
-          typeof import("../../src/app/state.js");
+        type Modules = typeof import("../../src/screens/page-view.js") &
+          typeof import("../../src/screens/state.js");
         const { createPageView, createShellState } = (
           window as unknown as { pageViewModules: Modules }
         ).pageViewModules;

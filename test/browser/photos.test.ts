@@ -1,5 +1,6 @@
 // Photos in a real browser: the file chooser, decoding with the stored orientation, scaling,
 // JPEG encoding and IndexedDB, through the application's own photo module; and file downloads.
+import { builtPath } from "../support/modules.mjs";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -7,12 +8,12 @@ import { launchChromium } from "../support/chromium.js";
 import { openApp } from "../support/app-page.js";
 import { withExifOrientation } from "../support/exif.js";
 
-type MediaModule = typeof import("../../src/media-support.js");
+type MediaModule = typeof import("../../src/services/media-support.js");
 
 /** What the page keeps for the test: the module and one store over the page's IndexedDB. */
 interface PhotoTest {
   media: MediaModule;
-  store: import("../../src/media-support.js").MediaStore;
+  store: import("../../src/services/media-support.js").MediaStore;
 }
 
 type Rgb = [number, number, number];
@@ -36,7 +37,7 @@ afterAll(async () => {
 
 /** Loads the photo module into the app's page and gives it a store, as the app would. */
 async function preparePage(page: Page): Promise<void> {
-  const url = new URL("media-support.js", baseUrl).href;
+  const url = new URL(builtPath("mediaSupport"), baseUrl).href;
   // A string, so the test runner leaves this dynamic import alone.
   await page.evaluate(
     `import(${JSON.stringify(url)}).then((media) => { window.photoTest = { media }; })`,

@@ -4,7 +4,7 @@
 // shows the latest version, which then takes the edit.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createPlannedPoint, type PointRecord } from "../../src/points.js";
+import { createPlannedPoint, type PointRecord } from "../../src/core/points.js";
 import { openAndroidApp } from "../support/android-page.js";
 import { openApp } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";

@@ -4,8 +4,8 @@
 // named line with nothing stored.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { PointStore } from "../../src/point-store.js";
-import { createPlannedPoint, type PointRecord } from "../../src/points.js";
+import type { PointStore } from "../../src/services/point-store.js";
+import { createPlannedPoint, type PointRecord } from "../../src/core/points.js";
 import { DEMO_EXTENT, nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import type { AppPage } from "../support/app-page.js";
 import { DESKTOP, openApp } from "../support/app-page.js";

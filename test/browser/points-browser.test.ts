@@ -7,7 +7,7 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { PointRecord } from "../../src/points.js";
+import type { PointRecord } from "../../src/core/points.js";
 import {
   centroidAround,
   colourNear,

@@ -4,7 +4,7 @@
 // the point symbols as painted over the built-in test map.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createPlannedPoint } from "../../src/points.js";
+import { createPlannedPoint } from "../../src/core/points.js";
 import {
   colourNear,
   fixAt,

@@ -4,8 +4,8 @@
 // made after a restore that met no fault.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { createBackup } from "../../src/backup-core.js";
-import { readStoredZip } from "../../src/zip-store.js";
+import { createBackup } from "../../src/core/backup-core.js";
+import { readStoredZip } from "../../src/core/zip-store.js";
 import { DESKTOP, openApp } from "../support/app-page.js";
 import { fixtureDevice } from "../support/backup-fixtures.js";
 import {

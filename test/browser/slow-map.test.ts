@@ -1,6 +1,7 @@
 // Maps that take pdf.js many seconds to draw, made in the test: the user can always stop an
 // opening or a drawing, the engine's worker really ends, a reload in the middle of an opening
 // does not open that map again by itself, and the map can then be removed.
+import { builtPath } from "../support/modules.mjs";
 import { PDFDocument, PDFName } from "pdf-lib";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -283,12 +284,12 @@ describe("the page view's stop", () => {
     const moduleUrl = (path: string) => new URL(path, baseUrl).href;
     // A string, so the test runner leaves this dynamic import alone.
     await page.evaluate(
-      `Promise.all([import(${JSON.stringify(moduleUrl("app/page-view.js"))}), import(${JSON.stringify(moduleUrl("app/state.js"))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
+      `Promise.all([import(${JSON.stringify(moduleUrl(builtPath("pageView")))}), import(${JSON.stringify(moduleUrl(builtPath("state")))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
     );
     const result = await page.evaluate(
       async ({ bytes, phase }) => {
-        type Modules = typeof import("../../src/app/page-view.js") &
-          typeof import("../../src/app/state.js");
+        type Modules = typeof import("../../src/screens/page-view.js") &
+          typeof import("../../src/screens/state.js");
         const { createPageView, createShellState } = (
           window as unknown as { pageViewModules: Modules }
         ).pageViewModules;

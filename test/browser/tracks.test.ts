@@ -2,10 +2,11 @@
 // pause, resume, stop, the indicator and the poll), the GPX export as the host received it,
 // the track painted over the built-in test map and cut at its neatline, deleting; and in a
 // plain browser, where recording is off and restored tracks are listed and downloaded.
+import { pageImport } from "../support/modules.mjs";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { formatDistance } from "../../src/field-ui.js";
+import { formatDistance } from "../../src/screens/field-ui.js";
 import {
   colourNear,
   fixAt,
@@ -137,8 +138,8 @@ interface TrackTestWindow {
 async function installTrackModules(page: Page): Promise<void> {
   // A string, so the test runner leaves these dynamic imports alone.
   await page.evaluate(`Promise.all([
-    import(new URL("track-tools.js", location.href).href),
-    import(new URL("track-store.js", location.href).href),
+    ${pageImport("trackTools")},
+    ${pageImport("trackStore")},
   ]).then(([tools, storeModule]) => {
     window.trackTest = { tools, storeModule };
   })`);

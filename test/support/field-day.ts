@@ -3,10 +3,11 @@
 // the planned points of the morning's CSV, every screen driven as a user drives it, a log of
 // every request the profile makes, and the records of a device read back through the app's own
 // stores, so that two profiles can be compared record for record.
+import { pageImport } from "./modules.mjs";
 import { Geodesic } from "geographiclib-geodesic";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { expect } from "vitest";
-import { readStoredZip } from "../../src/zip-store.js";
+import { readStoredZip } from "../../src/core/zip-store.js";
 import { nztmToLonLat } from "./android-page.js";
 import { animationsSettled, layerMatrix } from "./app-page.js";
 import type { LayerMatrix } from "./app-page.js";
@@ -427,10 +428,10 @@ export interface DeviceRecords {
 }
 
 type StoreModules = {
-  storage: typeof import("../../src/storage.js");
-  pointStore: typeof import("../../src/point-store.js");
-  media: typeof import("../../src/media-support.js");
-  trackStore: typeof import("../../src/track-store.js");
+  storage: typeof import("../../src/services/map-store.js");
+  pointStore: typeof import("../../src/services/point-store.js");
+  media: typeof import("../../src/services/media-support.js");
+  trackStore: typeof import("../../src/services/track-store.js");
 };
 
 /**
@@ -444,10 +445,10 @@ export async function deviceRecords(
 ): Promise<DeviceRecords> {
   // A string, so the test runner leaves these dynamic imports alone.
   await page.evaluate(`Promise.all([
-    import(new URL("storage.js", location.href).href),
-    import(new URL("point-store.js", location.href).href),
-    import(new URL("media-support.js", location.href).href),
-    import(new URL("track-store.js", location.href).href),
+    ${pageImport("mapStore")},
+    ${pageImport("pointStore")},
+    ${pageImport("mediaSupport")},
+    ${pageImport("trackStore")},
   ]).then(([storage, pointStore, media, trackStore]) => {
     window.fieldDayStores = { storage, pointStore, media, trackStore };
   })`);

@@ -17,7 +17,7 @@ import {
 import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
 import { zlibSync } from "fflate";
 import proj4 from "proj4";
-import { WGS84 } from "../../src/geo.js";
+import { WGS84 } from "../../src/core/geo.js";
 
 export class PdfNameValue {
   constructor(readonly name: string) {}

@@ -1,30 +1,31 @@
 // Reaches the browser-mode point and photo stores of a running app: the app's own built
 // modules loaded into its page, for seeding points and for the exports of what is stored, and
 // the photo database read directly, as IndexedDB holds it.
+import { pageImport } from "./modules.mjs";
 import type { Page } from "playwright-core";
-import type { PointRecord } from "../../src/points.js";
+import type { PointRecord } from "../../src/core/points.js";
 
-type PointsModule = typeof import("../../src/points.js");
-type PointStoreModule = typeof import("../../src/point-store.js");
+type PointsModule = typeof import("../../src/core/points.js");
+type PointStoreModule = typeof import("../../src/services/point-store.js");
 
 /** What the page keeps for the test: the point model and a store over the app's database. */
 interface PointTest {
   points: PointsModule;
   storeModule: PointStoreModule;
-  store: import("../../src/point-store.js").PointStore;
+  store: import("../../src/services/point-store.js").PointStore;
 }
 
 type TestWindow = Window & { pointTest?: PointTest };
 
 /**
- * Loads points.js and point-store.js from the app's folder into the page and opens a point
+ * Loads the point record and point store modules from the app's folder into the page and opens a point
  * store on the same database the app uses. Needed again after every reload.
  */
 export async function installPointModules(page: Page): Promise<void> {
   // A string, so the test runner leaves these dynamic imports alone.
   await page.evaluate(`Promise.all([
-    import(new URL("points.js", location.href).href),
-    import(new URL("point-store.js", location.href).href),
+    ${pageImport("points")},
+    ${pageImport("pointStore")},
   ]).then(([points, storeModule]) => {
     window.pointTest = { points, storeModule };
   })`);

@@ -1,8 +1,8 @@
 // The simulated Android host in Node: installed from its source text alone, as a browser init
 // script installs it, so anything it used from outside its own body would fail here; then a
 // real request channel to it.
-import { createNativeClient } from "../../src/native-support.js";
-import type { NativeClient, NativePlatform } from "../../src/native-support.js";
+import { createNativeClient } from "../../src/services/native-support.js";
+import type { NativeClient, NativePlatform } from "../../src/services/native-support.js";
 import { installSimulatedHost } from "./android-host.js";
 import type { SimHostConfig, SimScope } from "./android-host.js";
 

@@ -1,0 +1,558 @@
+// Planned points from a CSV of NZTM2000 grid coordinates: a strict CSV reader, the column
+// headings it understands, the conversion to WGS84, and the preview and batching rules of the
+// import dialog. The whole file is checked before anything is stored; one bad row rejects it.
+import { NZTM2000, WGS84, project } from "./geo.js";
+import type { GeoLibraries } from "./geo.js";
+import { createPlannedPoint, validatePointType } from "./points.js";
+import type { PointRecord } from "./points.js";
+import type { PointStore } from "../services/point-store.js";
+import { fail, programmingError } from "./user-error.js";
+
+/** Largest file the dialog reads: 8 MiB. */
+export const MAX_CSV_FILE_BYTES = 8_388_608;
+/** Largest text the reader accepts, in UTF-16 code units and in UTF-8 bytes alike: 32 MiB. */
+export const MAX_CSV_TEXT_LENGTH = 33_554_432;
+export const MAX_CSV_COLUMNS = 64;
+/** Characters per cell, in UTF-16 code units. */
+export const MAX_CSV_CELL_LENGTH = 16_000;
+/** Data records per file; the header comes on top. */
+export const MAX_PLANNED_POINTS = 10_000;
+/** Points per store request: keeps every request within the host channel's size limit. */
+export const IMPORT_BATCH_SIZE = 500;
+export const PREVIEW_LINES = 50;
+export const PLANNED_CSV_TEMPLATE = "point_id,nztm_x,nztm_y,type,notes\r\n";
+
+export interface CsvRow {
+  /** The cells as written, untrimmed, with quoting removed. */
+  readonly cells: readonly string[];
+  /** The line on which the record starts, from 1, counting line breaks inside quoted cells. */
+  readonly line: number;
+}
+
+export interface PlannedImport {
+  /** The planned points in file order, all created at the same moment. */
+  readonly points: readonly PointRecord[];
+  /** Set when some of the file's names are already saved on this device. */
+  readonly existingNamesWarning: string | null;
+  /** Set when the header carries GPS capture columns that an import drops. */
+  readonly gpsMetadataWarning: string | null;
+}
+
+export interface PlannedImportOptions {
+  /** The saved points, for the existing-names warning. */
+  readonly existingPoints?: readonly PointRecord[];
+  /** The creation time shared by every point of the file; the current time by default. */
+  readonly now?: number;
+}
+
+export interface WGS84Position {
+  readonly longitude: number;
+  readonly latitude: number;
+}
+
+export interface BatchTotals {
+  readonly added: number;
+  readonly skipped: number;
+}
+
+const TEXT_TOO_LARGE = "Choose a CSV file smaller than 32 MB.";
+const CONTROL_CHARACTER = "The CSV contains an unsupported control character.";
+const TOO_MANY_COLUMNS = "A CSV can have at most 64 columns.";
+const TOO_MANY_POINTS = "Import at most 10,000 planned points at a time.";
+const NEEDS_HEADER_AND_POINT = "The CSV needs a header and at least one planned point.";
+const HEADINGS_NOT_UNIQUE = "CSV column headings must be present and unique.";
+const EXISTING_UNREADABLE = "Existing points could not be read for duplicate checking.";
+const NOT_FINITE_GRID = "NZTM X and Y must be finite numbers in metres.";
+const LIBRARY_UNAVAILABLE = "The bundled coordinate conversion library is unavailable.";
+const OUTSIDE_REGION =
+  "These coordinates are outside the supported New Zealand NZTM2000 region. Check X/Y order and coordinate system.";
+const INVALID_POINT = "The planned point is invalid.";
+const IMPORT_STOPPED = "The import could not finish.";
+// The wording geo uses when its libraries are missing; conversion reports it in its own words.
+const GEO_LIBRARY_MISSING = "The local PDF or projection library is unavailable.";
+
+const oversizedField = (line: number) => `CSV line ${line} contains an oversized field.`;
+const unexpectedQuote = (line: number) => `CSV line ${line} has an unexpected quotation mark.`;
+const textAfterQuote = (line: number) =>
+  `CSV line ${line} has text after a closing quotation mark.`;
+const unclosedQuote = (line: number) => `CSV line ${line} has an unclosed quoted field.`;
+
+// ---------------------------------------------------------------------------------------------
+// CSV records
+
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const CR = 0x0d;
+const LF = 0x0a;
+const SPACE = 0x20;
+const TAB = 0x09;
+const BOM = 0xfeff;
+
+/** Whether the UTF-8 form of a text passes `limit` bytes; lone surrogates count as U+FFFD. */
+function utf8LengthExceeds(text: string, limit: number): boolean {
+  const n = text.length;
+  // Every code unit takes at most three bytes, so short texts need no count.
+  if (n * 3 <= limit) return false;
+  let bytes = 0;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        bytes += 4;
+        i++;
+      } else {
+        bytes += 3;
+      }
+    } else bytes += 3;
+    if (bytes > limit) return true;
+  }
+  return false;
+}
+
+function isBlankRecord(cells: readonly string[]): boolean {
+  for (let i = 0; i < cells.length; i++) {
+    if ((cells[i] as string).trim() !== "") return false;
+  }
+  return true;
+}
+
+/** Keeps a finished record when it has content; blank lines and lines of commas vanish. */
+function keepRecord(rows: CsvRow[], cells: string[], line: number): void {
+  if (isBlankRecord(cells)) return;
+  if (rows.length > MAX_PLANNED_POINTS) fail(TOO_MANY_POINTS);
+  rows.push(Object.freeze({ cells: Object.freeze(cells), line }));
+}
+
+/**
+ * Splits CSV text into records of cells. Commas separate cells; a cell may be quoted, with a
+ * doubled quote standing for one and commas and line breaks kept inside; CR, LF or CR LF end a
+ * record. Strict: a stray quotation mark or text after a closing one rejects the file.
+ */
+export function parseCSVRows(text: string): readonly CsvRow[] {
+  if (typeof text !== "string") programmingError("parseCSVRows needs the CSV as text.");
+  if (text.length > MAX_CSV_TEXT_LENGTH || utf8LengthExceeds(text, MAX_CSV_TEXT_LENGTH)) {
+    fail(TEXT_TOO_LARGE);
+  }
+  const n = text.length;
+  const begin = n > 0 && text.charCodeAt(0) === BOM ? 1 : 0;
+  if (text.indexOf("\u0000", begin) !== -1) fail(CONTROL_CHARACTER);
+
+  // One pass over the code units. Cells are cut out of the text by range; only a doubled
+  // quote inside a quoted cell makes a cell out of more than one slice.
+  const rows: CsvRow[] = [];
+  let cells: string[] = [];
+  let line = 1;
+  let recordLine = 1;
+  let inQuotes = false;
+  let afterQuotes = false;
+  let pieces = "";
+  let segment = begin;
+  let cellLength = 0;
+  let i = begin;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (inQuotes) {
+      if (c === QUOTE) {
+        if (i + 1 < n && text.charCodeAt(i + 1) === QUOTE) {
+          // Keep the first quote of the pair, skip the second.
+          pieces += text.slice(segment, i + 1);
+          i += 2;
+          segment = i;
+          if (++cellLength > MAX_CSV_CELL_LENGTH) fail(oversizedField(recordLine));
+          continue;
+        }
+        pieces += text.slice(segment, i);
+        inQuotes = false;
+        afterQuotes = true;
+        i++;
+        continue;
+      }
+      if (c === CR && i + 1 < n && text.charCodeAt(i + 1) === LF) {
+        cellLength += 2;
+        line++;
+        i += 2;
+      } else {
+        if (c === CR || c === LF) line++;
+        cellLength++;
+        i++;
+      }
+      if (cellLength > MAX_CSV_CELL_LENGTH) fail(oversizedField(recordLine));
+      continue;
+    }
+    if (c === COMMA || c === CR || c === LF) {
+      if (cells.length === MAX_CSV_COLUMNS) fail(TOO_MANY_COLUMNS);
+      cells.push(afterQuotes ? pieces : text.slice(segment, i));
+      pieces = "";
+      cellLength = 0;
+      afterQuotes = false;
+      if (c === COMMA) {
+        i++;
+      } else {
+        keepRecord(rows, cells, recordLine);
+        cells = [];
+        i += c === CR && i + 1 < n && text.charCodeAt(i + 1) === LF ? 2 : 1;
+        line++;
+        recordLine = line;
+      }
+      segment = i;
+      continue;
+    }
+    if (c === QUOTE) {
+      // A quoted part may only open a cell.
+      if (afterQuotes || i !== segment) fail(unexpectedQuote(line));
+      inQuotes = true;
+      i++;
+      segment = i;
+      continue;
+    }
+    if (afterQuotes) {
+      // Padding after a closing quote is dropped; anything else is a damaged cell.
+      if (c !== SPACE && c !== TAB) fail(textAfterQuote(line));
+      i++;
+      continue;
+    }
+    if (++cellLength > MAX_CSV_CELL_LENGTH) fail(oversizedField(recordLine));
+    i++;
+  }
+  if (inQuotes) fail(unclosedQuote(recordLine));
+  // A final line break has already ended its record; only a record in progress remains.
+  if (cellLength > 0 || cells.length > 0 || afterQuotes) {
+    if (cells.length === MAX_CSV_COLUMNS) fail(TOO_MANY_COLUMNS);
+    cells.push(afterQuotes ? pieces : text.slice(segment, n));
+    keepRecord(rows, cells, recordLine);
+  }
+  return Object.freeze(rows);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Coordinates
+
+function isProjectionLibrary(value: unknown): boolean {
+  return typeof value === "function" && typeof (value as { Proj?: unknown }).Proj === "function";
+}
+
+/** WGS84 of an NZTM2000 grid position, refused outside the supported New Zealand region. */
+export function nztmToWGS84(
+  easting: number,
+  northing: number,
+  libraries?: GeoLibraries,
+): WGS84Position {
+  if (
+    typeof easting !== "number" ||
+    typeof northing !== "number" ||
+    !Number.isFinite(easting) ||
+    !Number.isFinite(northing)
+  ) {
+    fail(NOT_FINITE_GRID);
+  }
+  if (libraries !== undefined && !isProjectionLibrary(libraries?.proj4)) fail(LIBRARY_UNAVAILABLE);
+  let longitude: number;
+  let latitude: number;
+  try {
+    [longitude, latitude] = project(NZTM2000, WGS84, [easting, northing], libraries);
+  } catch (error) {
+    // Far-off grid values come back as infinities or garbage, which project refuses.
+    fail(
+      error instanceof Error && error.message === GEO_LIBRARY_MISSING
+        ? LIBRARY_UNAVAILABLE
+        : OUTSIDE_REGION,
+    );
+  }
+  if (
+    !Number.isFinite(longitude) ||
+    !Number.isFinite(latitude) ||
+    longitude < 165 ||
+    longitude > 180 ||
+    latitude < -48 ||
+    latitude > -33
+  ) {
+    fail(OUTSIDE_REGION);
+  }
+  return Object.freeze({ longitude, latitude });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Planned points
+
+interface ColumnGroup {
+  readonly keys: readonly string[];
+  readonly label: string;
+}
+
+const NAME_GROUPS: readonly ColumnGroup[] = [
+  { keys: ["pointid", "sampleid"], label: "point_id" },
+  { keys: ["name", "pointname", "samplename"], label: "point name" },
+  { keys: ["id"], label: "point_id" },
+];
+const X_GROUP: ColumnGroup = {
+  keys: ["nztmx", "nztmeasting", "nztmeastingm", "easting", "eastingm", "x"],
+  label: "NZTM X/easting",
+};
+const Y_GROUP: ColumnGroup = {
+  keys: ["nztmy", "nztmnorthing", "nztmnorthingm", "northing", "northingm", "y"],
+  label: "NZTM Y/northing",
+};
+const NOTES_GROUP: ColumnGroup = { keys: ["notes", "note", "description"], label: "notes" };
+const TYPE_GROUP: ColumnGroup = { keys: ["type", "pointtype", "category"], label: "point type" };
+const CRS_GROUP: ColumnGroup = {
+  keys: ["epsg", "nztmepsg", "crs", "coordinatesystem"],
+  label: "coordinate system",
+};
+const ACCEPTED_CRS = new Set(["2193", "epsg2193", "nztm2000", "nzgd2000nztm2000"]);
+const GPS_METADATA_KEYS = ["fixutc", "reportedaccuracym", "locationsource"];
+
+// Metres as a plain decimal: no thousands separators, units, inner spaces or formulas.
+const METRES_TEXT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A heading or coordinate-system value reduced to lower-case letters and digits. */
+export function headingKey(text: string): string {
+  return text
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, "");
+}
+
+/** Two names within one file are the same point when these keys are equal. */
+export function plannedNameKey(name: string): string {
+  return name.normalize("NFC").trim().toLocaleLowerCase("en-NZ");
+}
+
+/** A planned name matches a saved point's name when these keys are equal. */
+export function savedNameKey(name: string): string {
+  return name.trim().normalize("NFKC").toLocaleLowerCase("en-NZ");
+}
+
+/** The column of a group, -1 when absent; two matching headings are ambiguous. */
+function findColumn(keys: readonly string[], group: ColumnGroup): number {
+  let found = -1;
+  for (let i = 0; i < keys.length; i++) {
+    if (!group.keys.includes(keys[i] as string)) continue;
+    if (found !== -1) fail(`The CSV has more than one ${group.label} column.`);
+    found = i;
+  }
+  return found;
+}
+
+function requireColumn(keys: readonly string[], group: ColumnGroup): number {
+  const column = findColumn(keys, group);
+  if (column === -1) fail(`The CSV needs a ${group.label} column.`);
+  return column;
+}
+
+function findNameColumn(keys: readonly string[]): number {
+  for (let g = 0; g < NAME_GROUPS.length - 1; g++) {
+    const column = findColumn(keys, NAME_GROUPS[g] as ColumnGroup);
+    if (column !== -1) return column;
+  }
+  return requireColumn(keys, NAME_GROUPS[NAME_GROUPS.length - 1] as ColumnGroup);
+}
+
+function metres(cell: string, axis: "X" | "Y"): number {
+  const text = cell.trim();
+  if (!METRES_TEXT.test(text)) {
+    fail(`NZTM ${axis} must be a number in metres, without a formula or thousands separator.`);
+  }
+  const value = Number(text);
+  if (!Number.isFinite(value)) fail(`NZTM ${axis} is not finite.`);
+  return value;
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const message = (error as { message?: unknown }).message;
+    return typeof message === "string" ? message : "";
+  }
+  return "";
+}
+
+/**
+ * Reads a planned-point CSV into planned points, all or nothing: the first bad row rejects the
+ * file with a message naming its line.
+ */
+export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}): PlannedImport {
+  const existing: unknown = options.existingPoints ?? [];
+  if (!Array.isArray(existing)) fail(EXISTING_UNREADABLE);
+  const now = options.now ?? Date.now();
+
+  const rows = parseCSVRows(text);
+  if (rows.length < 2) fail(NEEDS_HEADER_AND_POINT);
+  const header = (rows[0] as CsvRow).cells;
+  const keys = header.map(headingKey);
+  const distinct = new Set(keys);
+  if (distinct.has("") || distinct.size !== keys.length) fail(HEADINGS_NOT_UNIQUE);
+
+  const nameColumn = findNameColumn(keys);
+  const xColumn = requireColumn(keys, X_GROUP);
+  const yColumn = requireColumn(keys, Y_GROUP);
+  const notesColumn = findColumn(keys, NOTES_GROUP);
+  const typeColumn = findColumn(keys, TYPE_GROUP);
+  const crsColumn = findColumn(keys, CRS_GROUP);
+
+  const seen = new Set<string>();
+  const points: PointRecord[] = [];
+  for (let r = 1; r < rows.length; r++) {
+    const { cells, line } = rows[r] as CsvRow;
+    if (cells.length !== header.length) {
+      fail(`CSV line ${line} has ${cells.length} fields; the header has ${header.length}.`);
+    }
+    const cell = (column: number) => (column === -1 ? "" : (cells[column] as string));
+    const name = cell(nameColumn).trim();
+    if (name === "") fail(`CSV line ${line} needs a point ID or name.`);
+    const key = plannedNameKey(name);
+    if (seen.has(key)) fail(`CSV line ${line} repeats point ID ${name}. No points were imported.`);
+    seen.add(key);
+    if (crsColumn !== -1 && !ACCEPTED_CRS.has(headingKey(cell(crsColumn)))) {
+      fail(`CSV line ${line} must explicitly use NZTM2000 / EPSG:2193 coordinates.`);
+    }
+    try {
+      const easting = metres(cell(xColumn), "X");
+      const northing = metres(cell(yColumn), "Y");
+      const { longitude, latitude } = nztmToWGS84(easting, northing);
+      const typeCell = cell(typeColumn).trim();
+      const type =
+        typeCell === "" ? "observation" : validatePointType(typeCell.toLocaleLowerCase("en-NZ"));
+      points.push(
+        createPlannedPoint({
+          longitude,
+          latitude,
+          name,
+          notes: cell(notesColumn),
+          type,
+          source: "csv",
+          now,
+        }),
+      );
+    } catch (error) {
+      const message = messageOf(error);
+      if (message.startsWith("CSV line ")) throw error;
+      fail(`CSV line ${line}: ${message || INVALID_POINT}`);
+    }
+  }
+
+  const savedKeys = new Set<string>();
+  for (const point of existing as unknown[]) {
+    const saved = (point as { name?: unknown } | null)?.name;
+    if (typeof saved === "string") savedKeys.add(plannedNameKey(saved));
+  }
+  let matching = 0;
+  for (const key of seen) if (savedKeys.has(key)) matching++;
+  const existingNamesWarning =
+    matching > 0
+      ? `${matching} point name${matching === 1 ? "" : "s"} already exist on this device. Import creates additional planned points and does not replace existing records.`
+      : null;
+  const gpsMetadataWarning = GPS_METADATA_KEYS.some((k) => distinct.has(k))
+    ? "GPS capture metadata in this CSV is not imported. These positions are labelled as planned CSV points. Use a Tolmera backup to restore original field observations."
+    : null;
+
+  return Object.freeze({
+    points: Object.freeze(points),
+    existingNamesWarning,
+    gpsMetadataWarning,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preview and import
+
+/** The keys of the saved points' names, for matching previewed names. */
+export function savedNameKeys(points: readonly Pick<PointRecord, "name">[]): ReadonlySet<string> {
+  const keys = new Set<string>();
+  for (const point of points) keys.add(savedNameKey(point.name));
+  return keys;
+}
+
+/** Previewed points whose name is already saved. */
+export function countSavedMatches(
+  points: readonly PointRecord[],
+  savedKeys: ReadonlySet<string>,
+): number {
+  let count = 0;
+  for (const point of points) if (savedKeys.has(savedNameKey(point.name))) count++;
+  return count;
+}
+
+/** The points an import would send, in file order. */
+export function chooseImportPoints(
+  points: readonly PointRecord[],
+  savedKeys: ReadonlySet<string>,
+  skipSaved: boolean,
+): readonly PointRecord[] {
+  if (!skipSaved) return points;
+  return Object.freeze(points.filter((point) => !savedKeys.has(savedNameKey(point.name))));
+}
+
+export function importButtonText(count: number): string {
+  return count > 0 ? `Import ${count} point${count === 1 ? "" : "s"}` : "Import points";
+}
+
+export function previewStatusText(valid: number, matching: number, chosen: number): string {
+  return `${valid} valid planned points. ${matching} names already exist. ${chosen} will be added. Existing points will be kept.`;
+}
+
+const wholeMetres = (value: number) => String(Math.floor(value + 0.5));
+
+/** One line per chosen point, at most 50, and a closing line when there are more. */
+export function previewLines(points: readonly PointRecord[]): readonly string[] {
+  const lines: string[] = [];
+  const shown = Math.min(points.length, PREVIEW_LINES);
+  for (let i = 0; i < shown; i++) {
+    const point = points[i] as PointRecord;
+    const grid = point.nztm
+      ? `X ${wholeMetres(point.nztm.eastingM)} · Y ${wholeMetres(point.nztm.northingM)}`
+      : (point.nztmUnavailableReason ?? "");
+    lines.push(`${point.name} · ${grid} · ${point.type}`);
+  }
+  if (points.length > PREVIEW_LINES) {
+    lines.push(`Showing the first ${PREVIEW_LINES} of ${points.length} points.`);
+  }
+  return Object.freeze(lines);
+}
+
+export function importedStatusText(totals: BatchTotals): string {
+  const rest = totals.skipped > 0 ? `; ${totals.skipped} identical records skipped` : "";
+  return `${totals.added} planned points imported${rest}.`;
+}
+
+export function importedMessage(totals: BatchTotals): string {
+  return `${totals.added} planned points saved on this device.`;
+}
+
+export function savingStatusText(added: number): string {
+  return `${added} planned points saved…`;
+}
+
+/**
+ * Sends the points to the store in batches of 500, in order. Each batch is stored whole or not
+ * at all, so a failure stops between batches; it is raised with a sentence that says how many
+ * points the earlier batches saved. Retrying the same points is safe: stored ones come back as
+ * identical records skipped.
+ */
+export async function importInBatches(
+  store: Pick<PointStore, "importPoints">,
+  points: readonly PointRecord[],
+  onBatch: (totals: BatchTotals) => void = () => undefined,
+): Promise<BatchTotals> {
+  let added = 0;
+  let skipped = 0;
+  for (let start = 0; start < points.length; start += IMPORT_BATCH_SIZE) {
+    let result: BatchTotals;
+    try {
+      result = await store.importPoints(points.slice(start, start + IMPORT_BATCH_SIZE));
+    } catch (error) {
+      const reason = messageOf(error) || IMPORT_STOPPED;
+      fail(
+        added > 0
+          ? `${reason} ${added} points were saved before it stopped. Retry this preview to skip those identical records.`
+          : `${reason} No existing points were changed.`,
+      );
+    }
+    added += result.added;
+    skipped += result.skipped;
+    onBatch(Object.freeze({ added, skipped }));
+  }
+  return Object.freeze({ added, skipped });
+}

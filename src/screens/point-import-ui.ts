@@ -1,0 +1,202 @@
+// The planned-point import dialog: choose a CSV, check it whole, preview the points (optionally
+// without names already saved), and store them in batches. A failed import keeps its preview,
+// so importing again finishes the job: points already stored come back as identical records.
+import type { PointRecord } from "../core/points.js";
+import { checkRoomForPoints, type PointStore } from "../services/point-store.js";
+import {
+  MAX_CSV_FILE_BYTES,
+  PREVIEW_LINES,
+  chooseImportPoints,
+  countSavedMatches,
+  importButtonText,
+  importInBatches,
+  importedMessage,
+  importedStatusText,
+  parsePlannedCSV,
+  previewLines,
+  previewStatusText,
+  savedNameKeys,
+  savingStatusText,
+} from "../core/point-import.js";
+import type { PlannedImport } from "../core/point-import.js";
+import { fail } from "../core/user-error.js";
+import { pageElement as element } from "./dom.js";
+
+export interface PointImportOptions {
+  /** The page that holds the dialog, the menu button and the file chooser. */
+  readonly document: Document;
+  readonly store: Pick<PointStore, "list" | "importPoints">;
+  /** Reloads the point screens' list. */
+  readonly refresh: () => Promise<void> | void;
+  readonly notify: (text: string, durationMs?: number) => void;
+  readonly closeMenu: () => void;
+}
+
+export interface PointImportHandle {
+  /** True while points are being stored; the back button and Escape then do nothing. */
+  readonly busy: boolean;
+}
+
+const CHECKING = "Checking CSV coordinates and point names…";
+const FILE_TOO_LARGE = "Choose a CSV smaller than 8 MB.";
+const UNREADABLE = "The CSV could not be read.";
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === "object" && error !== null && "message" in error) {
+    const message = (error as { message?: unknown }).message;
+    return typeof message === "string" ? message : "";
+  }
+  return "";
+}
+
+export function wirePointImport(options: PointImportOptions): PointImportHandle {
+  const { document: doc, store } = options;
+  const menuButton = element<HTMLButtonElement>(doc, "import-points");
+  const fileInput = element<HTMLInputElement>(doc, "points-file");
+  const dialog = element<HTMLDialogElement>(doc, "point-import-dialog");
+  const closeButton = element<HTMLButtonElement>(doc, "point-import-close");
+  const chooseButton = element<HTMLButtonElement>(doc, "point-import-choose");
+  const status = element(doc, "point-import-status");
+  const skipLine = element(doc, "point-import-skip-line");
+  const skipBox = element<HTMLInputElement>(doc, "point-import-skip");
+  const previewList = element(doc, "point-import-preview");
+  const importButton = element<HTMLButtonElement>(doc, "point-import-submit");
+
+  // Only the latest chosen file may set the preview.
+  let selection = 0;
+  let preview: PlannedImport | null = null;
+  let savedKeys: ReadonlySet<string> = new Set();
+  let importing = false;
+
+  function chosenPoints(): readonly PointRecord[] {
+    return preview ? chooseImportPoints(preview.points, savedKeys, skipBox.checked) : [];
+  }
+
+  function renderImportButton(chosen: number): void {
+    importButton.disabled = importing || chosen === 0;
+    importButton.textContent = importButtonText(chosen);
+  }
+
+  function render(): void {
+    const chosen = chosenPoints();
+    renderImportButton(chosen.length);
+    if (!preview) {
+      skipLine.hidden = true;
+      previewList.replaceChildren();
+      previewList.hidden = true;
+      return;
+    }
+    const matching = countSavedMatches(preview.points, savedKeys);
+    skipLine.hidden = matching === 0;
+    status.textContent = previewStatusText(preview.points.length, matching, chosen.length);
+    const items = previewLines(chosen).map((text, index) => {
+      const item = doc.createElement("li");
+      item.textContent = text;
+      if (index === PREVIEW_LINES) item.className = "point-import-more";
+      return item;
+    });
+    previewList.replaceChildren(...items);
+    previewList.hidden = items.length === 0;
+  }
+
+  function setImporting(on: boolean): void {
+    importing = on;
+    chooseButton.disabled = on;
+    skipBox.disabled = on;
+    closeButton.disabled = on;
+    dialog.setAttribute("aria-busy", String(on));
+  }
+
+  async function checkFile(file: File): Promise<void> {
+    const mine = ++selection;
+    preview = null;
+    render();
+    status.textContent = CHECKING;
+    try {
+      if (file.size > MAX_CSV_FILE_BYTES) fail(FILE_TOO_LARGE);
+      const saved = await store.list();
+      const text = await file.text();
+      const result = parsePlannedCSV(text, { existingPoints: saved });
+      if (mine !== selection) return;
+      // The names to match are those saved when this file was checked.
+      savedKeys = savedNameKeys(saved);
+      preview = result;
+      skipBox.checked = true;
+      render();
+    } catch (error) {
+      if (mine === selection) status.textContent = messageOf(error) || UNREADABLE;
+    }
+  }
+
+  async function runImport(): Promise<void> {
+    if (importing || !preview) return;
+    const points = chosenPoints();
+    if (points.length === 0) return;
+    setImporting(true);
+    render();
+    try {
+      // Checked whole before the first batch, so a file that would not fit stores nothing.
+      checkRoomForPoints(await store.list(), points);
+      const totals = await importInBatches(store, points, ({ added }) => {
+        status.textContent = savingStatusText(added);
+      });
+      await reloadPoints();
+      preview = null;
+      render();
+      status.textContent = importedStatusText(totals);
+      options.notify(importedMessage(totals));
+    } catch (error) {
+      // The preview stays: importing it again skips what the earlier batches stored.
+      await reloadPoints();
+      status.textContent = messageOf(error);
+    } finally {
+      setImporting(false);
+      renderImportButton(chosenPoints().length);
+    }
+  }
+
+  async function reloadPoints(): Promise<void> {
+    try {
+      await options.refresh();
+    } catch {
+      // The points are stored either way; the list catches up on its next reload.
+    }
+  }
+
+  menuButton.addEventListener("click", () => {
+    options.closeMenu();
+    if (!dialog.open) dialog.showModal();
+  });
+  chooseButton.addEventListener("click", () => {
+    if (!importing) fileInput.click();
+  });
+  fileInput.addEventListener("change", () => {
+    const file = fileInput.files?.[0];
+    // Cleared at once, so that choosing the same file again is a change too.
+    fileInput.value = "";
+    if (!file || importing) return;
+    void checkFile(file);
+  });
+  skipBox.addEventListener("change", () => {
+    if (!importing) render();
+  });
+  importButton.addEventListener("click", () => void runImport());
+  // Escape and the back gesture must not close the dialog halfway through an import.
+  dialog.addEventListener("cancel", (event) => {
+    if (importing) event.preventDefault();
+  });
+  dialog.addEventListener("close", () => {
+    // Some browsers close anyway on a repeated Escape; the import is still running.
+    if (importing && !dialog.open) dialog.showModal();
+  });
+
+  render();
+  menuButton.hidden = false;
+
+  return Object.freeze({
+    get busy() {
+      return importing;
+    },
+  });
+}

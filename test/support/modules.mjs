@@ -1,0 +1,58 @@
+// Where the application's modules live, for the code that names a module in a string no
+// compiler checks: browser tests and benchmarks importing a built module into a page, fuzz
+// tests reading a module's source, and the Node scripts loading TypeScript through esbuild.
+// A module that moves is changed here once; `modules.test.ts` checks every entry exists.
+
+/** Each module by a short name: its path under src/ (and under www/), without the extension. */
+export const MODULES = Object.freeze({
+  geo: "core/geo",
+  points: "core/points",
+  pointImport: "core/point-import",
+  fieldGeometry: "core/field-geometry",
+  trackTools: "core/track-tools",
+  zipStore: "core/zip-store",
+  backupCore: "core/backup-core",
+  mapOrientation: "core/map-orientation",
+  mapStore: "services/map-store",
+  pointStore: "services/point-store",
+  trackStore: "services/track-store",
+  mediaSupport: "services/media-support",
+  nativeSupport: "services/native-support",
+  shell: "screens/shell",
+  state: "screens/state",
+  pageView: "screens/page-view",
+  overlay: "screens/overlay",
+  locationOverlay: "screens/location-overlay",
+  pointUi: "screens/point-ui",
+  trackUi: "screens/track-ui",
+  app: "app",
+});
+
+function entry(name) {
+  const path = MODULES[name];
+  if (path === undefined) throw new TypeError(`No module is named ${JSON.stringify(name)}.`);
+  return path;
+}
+
+/** The module's TypeScript source, relative to the repository's root. */
+export function sourcePath(name) {
+  return `src/${entry(name)}.ts`;
+}
+
+/** The module's source as a file address, for reading it from a test. */
+export function sourceUrl(name) {
+  return new URL(`../../${sourcePath(name)}`, import.meta.url);
+}
+
+/** The built module's path relative to the site's root (www/). */
+export function builtPath(name) {
+  return `${entry(name)}.js`;
+}
+
+/**
+ * The expression that imports the built module inside a page served from the site's root, for
+ * scripts passed to `page.evaluate` as text (the test runner rewrites imports in functions).
+ */
+export function pageImport(name) {
+  return `import(new URL(${JSON.stringify(builtPath(name))}, location.href).href)`;
+}

@@ -1,0 +1,886 @@
+// The host channel, the location source and the clock rules that age fixes, driven through
+// the simulated Android host where a host is needed (which tests the simulated host too).
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  createLocationAdapter,
+  createNativeClient,
+  EXPORT_TIMEOUT_MS,
+  hostClock,
+  isFreshFix,
+  locationAgeMs,
+  MAX_ENVELOPE_CHARS,
+  refreshNativeLocationAge,
+  saveExport,
+  type FixClocks,
+  type HostObject,
+  type LocationError,
+  type LocationFix,
+} from "../../../src/services/native-support.js";
+import { DEMO_SIM_CONFIG, type SimHostConfig } from "../../support/android-host.js";
+import { simulatedHost, timers } from "../../support/simulated-host.js";
+
+const WELLINGTON = Object.freeze({ latitude: -41.2865, longitude: 174.7762, accuracy: 4.5 });
+const WALL = 1_700_000_000_000;
+
+const simulated = simulatedHost;
+
+/** The outcome of a promise as it stands, readable at any moment. */
+function observe<T>(promise: Promise<T>) {
+  const seen: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  promise.then(
+    (value) => Object.assign(seen, { settled: true, value }),
+    (error: unknown) => Object.assign(seen, { settled: true, error }),
+  );
+  return seen;
+}
+
+/** Lets replies without delay arrive, then gives the request's outcome. */
+async function answered<T>(promise: Promise<T>): Promise<T> {
+  const seen = observe(promise);
+  await vi.advanceTimersByTimeAsync(0);
+  if (!seen.settled) throw new Error("The request is still waiting for its reply.");
+  if ("error" in seen) throw seen.error;
+  return seen.value as T;
+}
+
+function point(id: string, name = "", notes = "") {
+  return {
+    schemaVersion: 1,
+    id,
+    name,
+    notes,
+    type: "observation",
+    photoIds: [],
+    capturedAtMs: WALL,
+    savedAtMs: WALL,
+    updatedAtMs: WALL,
+  };
+}
+
+const ID_A = "3f2b8c1e-5d4a-4e6f-9a0b-1c2d3e4f5a6b";
+const ID_B = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(WALL);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe("host request channel", () => {
+  it("sends exactly id, method and args, counting ids per channel", () => {
+    const host = {
+      texts: [] as string[],
+      postMessage(text: string) {
+        this.texts.push(text);
+      },
+    };
+    const client = createNativeClient({ host: () => host, events: new EventTarget(), ...timers() });
+    void client.request("stopLocation");
+    void client.request("copyText", { text: "1748123\t5428456" });
+    expect(host.texts).toEqual([
+      '{"id":"request-1","method":"stopLocation","args":{}}',
+      '{"id":"request-2","method":"copyText","args":{"text":"1748123\\t5428456"}}',
+    ]);
+  });
+
+  it("completes the right callers when replies come in reverse order", async () => {
+    const { sim, client } = simulated();
+    sim.hold();
+    const done: string[] = [];
+    const first = client.request("pointsSave", { point: point(ID_A, "Culvert") });
+    const second = client.request("pointsSave", { point: point(ID_B, "Slip") });
+    void first.then(() => done.push("first"));
+    void second.then(() => done.push("second"));
+    expect(sim.held).toEqual([
+      { id: "request-1", method: "pointsSave" },
+      { id: "request-2", method: "pointsSave" },
+    ]);
+    sim.release("reverse");
+    await expect(first).resolves.toMatchObject({ id: ID_A, name: "Culvert" });
+    await expect(second).resolves.toMatchObject({ id: ID_B, name: "Slip" });
+    expect(done).toEqual(["second", "first"]);
+    expect(vi.getTimerCount()).toBe(0); // both time-outs were stopped
+  });
+
+  it.each([
+    { name: "the default of 30,000 ms", channel: {}, request: undefined, ms: 30_000 },
+    {
+      name: "the channel's own default",
+      channel: { timeoutMs: 2_000 },
+      request: undefined,
+      ms: 2_000,
+    },
+    {
+      name: "the request's time-out",
+      channel: { timeoutMs: 2_000 },
+      request: { timeoutMs: 500 },
+      ms: 500,
+    },
+  ])("times out after $name", async ({ channel, request, ms }) => {
+    const { sim, client } = simulated({}, channel);
+    sim.drop("pointsList");
+    const seen = observe(client.request("pointsList", {}, request));
+    await vi.advanceTimersByTimeAsync(ms - 1);
+    expect(seen.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.error).toBeInstanceOf(Error);
+    expect(seen.error).toMatchObject({
+      message: "Android did not confirm the operation. Try again.",
+      code: "timeout",
+    });
+  });
+
+  it("ignores replies to unknown, answered or timed-out requests", async () => {
+    const { sim, client } = simulated();
+    sim.hold();
+    const late = observe(client.request("copyText", { text: "a" }, { timeoutMs: 1_000 }));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(late.error).toMatchObject({ code: "timeout" });
+    sim.release(); // request-1's reply, after its time-out
+    sim.emit("tolmera-native-result", { id: "request-9", ok: false, error: { message: "Stray." } });
+    const next = observe(client.request("pointsList"));
+    await vi.advanceTimersByTimeAsync(0);
+    sim.emit("tolmera-native-result", { id: "request-2", ok: true, result: "a second answer" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(late.error).toMatchObject({ code: "timeout" });
+    expect(next).toEqual({ settled: true, value: [] });
+  });
+
+  it("posts an envelope of exactly 8,000,000 characters and refuses one more without posting", async () => {
+    const { sim, client } = simulated();
+    const overhead = JSON.stringify({ id: "request-1", method: "copyText", args: { text: "" } });
+    const text = "x".repeat(MAX_ENVELOPE_CHARS - overhead.length);
+    await expect(answered(client.request("copyText", { text }))).resolves.toEqual({ copied: true });
+    expect(sim.state.copiedTexts[0]).toHaveLength(text.length);
+    const refused = client.request("copyText", { text: text + "x" }); // request-2: same length of id
+    await expect(refused).rejects.toThrow(
+      new Error("This operation is too large for Android. Import or export smaller batches."),
+    );
+    await expect(refused).rejects.not.toHaveProperty("code");
+    expect(sim.posted).toHaveLength(1);
+  });
+
+  it("passes on a failure to serialise the arguments without posting", async () => {
+    const { sim, client } = simulated();
+    await expect(client.request("pointsImport", { points: [1n] })).rejects.toBeInstanceOf(
+      TypeError,
+    );
+    expect(sim.posted).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    { name: "no host object", host: undefined },
+    { name: "a null host", host: null },
+    { name: "a host without postMessage", host: {} as HostObject },
+  ])("refuses with $name", async ({ host }) => {
+    const client = createNativeClient({ host: () => host, events: new EventTarget(), ...timers() });
+    const error = await client.request("pointsList").catch((e: unknown) => e);
+    expect(error).toEqual(new Error("Android services are unavailable."));
+    expect(error).not.toHaveProperty("code");
+  });
+
+  it("fails with the posting failure itself and forgets the request", async () => {
+    const broken = new Error("The bridge is closed.");
+    const events = new EventTarget();
+    const client = createNativeClient({
+      host: () => ({
+        postMessage: () => {
+          throw broken;
+        },
+      }),
+      events,
+      ...timers(),
+    });
+    await expect(client.request("pointsList")).rejects.toBe(broken);
+    expect(vi.getTimerCount()).toBe(0);
+    // A reply that still turns up has nothing to complete.
+    const detail = { id: "request-1", ok: true, result: [] };
+    expect(() =>
+      events.dispatchEvent(new CustomEvent("tolmera-native-result", { detail })),
+    ).not.toThrow();
+  });
+
+  it.each([
+    {
+      name: "its message and code",
+      error: { message: "There is not enough free storage.", code: "storage_full" },
+      message: "There is not enough free storage.",
+      code: "storage_full",
+    },
+    {
+      name: "a default message when it has none",
+      error: { code: 7 },
+      message: "The Android operation could not be completed.",
+      code: 7,
+    },
+    {
+      name: "a default message for an empty one",
+      error: { message: "", code: "io" },
+      message: "The Android operation could not be completed.",
+      code: "io",
+    },
+    {
+      name: "a default message and no code without any error",
+      error: undefined,
+      message: "The Android operation could not be completed.",
+      code: undefined,
+    },
+  ])("fails a refused request with $name", async ({ error, message, code }) => {
+    const { sim, client } = simulated();
+    sim.drop("pointsList");
+    const seen = observe(client.request("pointsList"));
+    sim.emit("tolmera-native-result", { id: "request-1", ok: false, error });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen.error).toBeInstanceOf(Error);
+    expect((seen.error as Error).message).toBe(message);
+    expect((seen.error as { code?: unknown }).code).toBe(code);
+  });
+});
+
+/** Clocks that a test moves by hand; the host clock can be made to fail. */
+function handClocks(page: number, host: number | "fails") {
+  const time = { page, host };
+  const clocks: FixClocks = {
+    pageNow: () => time.page,
+    hostNow: () => {
+      if (time.host === "fails") throw new Error("The clock is unavailable.");
+      return time.host;
+    },
+  };
+  return { time, clocks };
+}
+
+describe("fix ages", () => {
+  it("re-anchors a host fix to the host clock, so its age grows while the page clock stalls", () => {
+    const { time, clocks } = handClocks(400, 12_500);
+    const fix: LocationFix = Object.freeze({
+      coords: WELLINGTON,
+      timestamp: WALL - 2_500,
+      nativeFixElapsedMs: 10_000,
+      nativeAgeMs: 0,
+      receivedPerformanceMs: 50,
+      provider: "gps",
+    });
+    const refreshed = refreshNativeLocationAge(fix, clocks);
+    expect(refreshed).toEqual({ ...fix, nativeAgeMs: 2_500, receivedPerformanceMs: 400 });
+    expect(refreshed.coords).not.toBe(fix.coords);
+    expect(Object.isFrozen(refreshed) && Object.isFrozen(refreshed.coords)).toBe(true);
+
+    // The phone sleeps: the page clock stands still, the host clock runs on.
+    time.host = 30_000;
+    const aged = refreshNativeLocationAge(fix, clocks);
+    expect(locationAgeMs(aged, WALL, time.page)).toBe(20_000);
+    expect(isFreshFix(fix, true, clocks, WALL)).toBe(true);
+    expect(isFreshFix(fix, false, clocks, WALL)).toBe(false);
+    time.host = 30_001;
+    expect(isFreshFix(fix, true, clocks, WALL)).toBe(false);
+    expect(fix.nativeAgeMs).toBe(0);
+  });
+
+  const at = (fields: Record<string, unknown>) => ({
+    coords: WELLINGTON,
+    timestamp: WALL,
+    ...fields,
+  });
+
+  it.each([
+    {
+      name: "a host fix without nativeFixElapsedMs ages from its own nativeAgeMs",
+      fix: at({ nativeAgeMs: 1_500, receivedPerformanceMs: 1_000 }),
+      page: 1_250,
+      age: 1_750,
+      fresh: true,
+    },
+    {
+      name: "a browser fix dated 5 s ahead",
+      fix: at({ timestamp: WALL + 5_000 }),
+      age: -5_000,
+      fresh: false,
+    },
+    {
+      name: "a browser fix 20 s old",
+      fix: at({ timestamp: WALL - 20_000 }),
+      age: 20_000,
+      fresh: true,
+    },
+    {
+      name: "a browser fix 20.001 s old",
+      fix: at({ timestamp: WALL - 20_001 }),
+      age: 20_001,
+      fresh: false,
+    },
+    {
+      name: "a host fix ahead of the host clock",
+      fix: at({ nativeFixElapsedMs: 50_001 }),
+      age: NaN,
+      fresh: false,
+    },
+    {
+      name: "a host fix with an unreadable host clock",
+      fix: at({ nativeFixElapsedMs: 49_000 }),
+      host: "fails" as const,
+      age: NaN,
+      fresh: false,
+    },
+    {
+      name: "a host fix with a negative host time",
+      fix: at({ nativeFixElapsedMs: -1 }),
+      age: NaN,
+      fresh: false,
+    },
+    {
+      name: "a host fix read with a negative page clock",
+      fix: at({ nativeFixElapsedMs: 49_000 }),
+      page: -1,
+      age: NaN,
+      fresh: false,
+    },
+    {
+      name: "a host fix received after the page time asked about",
+      fix: at({ nativeAgeMs: 100, receivedPerformanceMs: 2_000 }),
+      age: NaN,
+      fresh: false,
+    },
+    {
+      name: "an android fix without timing",
+      fix: at({ source: "android" }),
+      age: NaN,
+      fresh: false,
+    },
+    { name: "no fix", fix: null, age: NaN, fresh: false },
+  ])("$name", ({ fix, page = 1_000, host = 50_000, age, fresh }) => {
+    const { clocks } = handClocks(page, host);
+    const typed = fix as LocationFix | null;
+    expect(locationAgeMs(refreshNativeLocationAge(typed, clocks), WALL, page)).toBe(age);
+    expect(isFreshFix(typed, true, clocks, WALL)).toBe(fresh);
+  });
+
+  it("leaves both timing fields unknown when the host clock cannot be read", () => {
+    const { clocks } = handClocks(1_000, "fails");
+    const refreshed = refreshNativeLocationAge(at({ nativeFixElapsedMs: 49_000 }), clocks);
+    expect(refreshed).toMatchObject({ nativeAgeMs: NaN, receivedPerformanceMs: NaN });
+  });
+
+  it("reads the host clock afresh at every use, failing when it is broken or missing", () => {
+    const { sim, host } = simulated({ clockMs: 5_000 });
+    const read = hostClock(host);
+    expect(read()).toBe(5_000);
+    sim.advanceClock(250);
+    expect(read()).toBe(5_250);
+    sim.failClock(true);
+    expect(read).toThrow();
+    sim.failClock("missing");
+    expect(read).toThrow();
+    sim.failClock(false);
+    expect(read()).toBe(5_250);
+    expect(hostClock(() => null)).toThrow();
+  });
+});
+
+describe("Android location source", () => {
+  function androidSource(config: SimHostConfig = {}) {
+    const harness = simulated({ clockMs: 50_000, ...config });
+    const page = { now: 700 };
+    const clocks: FixClocks = { pageNow: () => page.now, hostNow: hostClock(harness.host) };
+    const source = createLocationAdapter(harness.client, {
+      geolocation: undefined,
+      events: harness.scope,
+      clocks,
+    });
+    if (!source) throw new Error("No location source was made.");
+    return { ...harness, page, clocks, source };
+  }
+
+  it("passes each host fix on as a copy, aged by the host clock at its receipt", () => {
+    const { sim, source, clocks, page } = androidSource();
+    const fixes: LocationFix[] = [];
+    source.watchPosition(
+      (fix) => fixes.push(fix),
+      () => {},
+    );
+    const sent = sim.pushFix({ coords: WELLINGTON, provider: "gps", nativeFixElapsedMs: 49_200 });
+    expect(fixes).toEqual([{ ...sent, nativeAgeMs: 800, receivedPerformanceMs: 700 }]);
+    expect(fixes[0]?.coords).not.toBe(sent.coords);
+
+    // Later, the re-anchored age follows the host clock.
+    sim.advanceClock(3_000);
+    page.now = 900;
+    expect(locationAgeMs(refreshNativeLocationAge(fixes[0], clocks), WALL, page.now)).toBe(3_800);
+
+    sim.pushFix({ coords: WELLINGTON }); // stamped with the host clock: 53,000
+    sim.pushFix({ coords: WELLINGTON, nativeFixElapsedMs: 53_001 });
+    sim.emit("tolmera-native-location", {
+      coords: WELLINGTON,
+      timestamp: WALL,
+      nativeAgeMs: 1_500,
+    });
+    sim.emit("tolmera-native-location", { timestamp: WALL });
+    sim.emit("tolmera-native-location");
+    expect(fixes.slice(1).map((fix) => [fix.nativeFixElapsedMs, fix.nativeAgeMs])).toEqual([
+      [53_000, 0],
+      [53_001, NaN],
+      [undefined, 1_500],
+    ]);
+  });
+
+  it("asks the host to start for every watch and to stop only when the last is cleared", async () => {
+    const { sim, source } = androidSource();
+    const calls: string[] = [];
+    const first = source.watchPosition(
+      () => calls.push("first"),
+      () => {},
+    );
+    const second = source.watchPosition(
+      () => calls.push("second"),
+      () => {},
+    );
+    expect([first, second]).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.state.location).toBe(true);
+    sim.pushFix({ coords: WELLINGTON });
+    source.clearWatch(first);
+    sim.pushFix({ coords: WELLINGTON });
+    expect(calls).toEqual(["first", "second", "second"]);
+    expect(sim.postedMethods()).toEqual(["startLocation", "startLocation"]);
+    source.clearWatch(second);
+    source.clearWatch(second);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.postedMethods()).toEqual(["startLocation", "startLocation", "stopLocation"]);
+    expect(sim.state.location).toBe(false);
+  });
+
+  it.each([
+    { code: "permission_denied", expected: 1 },
+    { code: "LOCATION_PERMISSION_DENIED", expected: 1 },
+    { code: 1, expected: 1 },
+    { code: "gps_disabled", expected: 2 },
+    { code: 2, expected: 2 },
+    { code: undefined, expected: 2 },
+  ])("a startLocation failure with code $code reaches the watch as $expected", async (row) => {
+    const { sim, source } = androidSource();
+    const error = {
+      message: "Location could not start.",
+      ...(row.code === undefined ? {} : { code: row.code }),
+    };
+    sim.failNext("startLocation", error);
+    const errors: LocationError[] = [];
+    source.watchPosition(
+      () => {},
+      (e) => errors.push(e),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(errors).toEqual([{ code: row.expected, message: "Location could not start." }]);
+  });
+
+  it("reports a refused permission only to watches still registered", async () => {
+    const { source } = androidSource({ locationPermissionDenied: true });
+    const kept: LocationError[] = [];
+    const cleared: LocationError[] = [];
+    source.watchPosition(
+      () => {},
+      (e) => kept.push(e),
+    );
+    source.clearWatch(
+      source.watchPosition(
+        () => {},
+        (e) => cleared.push(e),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(kept).toEqual([{ code: 1, message: "Location permission was denied." }]);
+    expect(cleared).toEqual([]);
+  });
+
+  it("hands location errors to every watch, an event without detail as code 2", () => {
+    const { sim, source } = androidSource();
+    const errors: [string, LocationError][] = [];
+    source.watchPosition(
+      () => {},
+      (e) => errors.push(["first", e]),
+    );
+    source.watchPosition(
+      () => {},
+      (e) => errors.push(["second", e]),
+    );
+    sim.pushLocationError();
+    sim.pushLocationError({ code: 1, message: "Location permission was withdrawn." });
+    expect(errors).toEqual([
+      ["first", { code: 2, message: "Location unavailable." }],
+      ["second", { code: 2, message: "Location unavailable." }],
+      ["first", { code: 1, message: "Location permission was withdrawn." }],
+      ["second", { code: 1, message: "Location permission was withdrawn." }],
+    ]);
+  });
+});
+
+describe("browser location source", () => {
+  const clocks: FixClocks = { pageNow: () => 0, hostNow: () => NaN };
+
+  it("is the platform's location service, with the caller's options and the platform's positions", () => {
+    const position = { coords: WELLINGTON, timestamp: WALL };
+    const denied = { code: 1, message: "User denied Geolocation" };
+    const geolocation = {
+      watchPosition: vi.fn(
+        (
+          onFix: (p: unknown) => void,
+          onError: (e: unknown) => void,
+          _options?: PositionOptions,
+        ) => {
+          onFix(position);
+          onError(denied);
+          return 42;
+        },
+      ),
+      clearWatch: vi.fn(),
+    };
+    const source = createLocationAdapter(null, {
+      geolocation: geolocation as unknown as Geolocation,
+      events: new EventTarget(),
+      clocks,
+    });
+    const seen: unknown[] = [];
+    const options = { enableHighAccuracy: true, maximumAge: 0, timeout: 27_000 };
+    expect(
+      source?.watchPosition(
+        (fix) => seen.push(fix),
+        (error) => seen.push(error),
+        options,
+      ),
+    ).toBe(42);
+    expect(geolocation.watchPosition.mock.calls[0]?.[2]).toBe(options);
+    expect(seen[0]).toBe(position);
+    expect(seen[1]).toBe(denied);
+    source?.clearWatch(42);
+    expect(geolocation.clearWatch).toHaveBeenCalledWith(42);
+  });
+
+  it("is absent when the platform has no location service", () => {
+    const platform = { geolocation: undefined, events: new EventTarget(), clocks };
+    expect(createLocationAdapter(null, platform)).toBeNull();
+  });
+});
+
+describe("saveExport", () => {
+  it("asks the host to save the text and returns its reply unchanged", async () => {
+    const { sim, client } = simulated();
+    const result = await answered(
+      saveExport("points.csv", "text/csv", "point_id\nWP0001\n", client),
+    );
+    expect(result).toEqual({ saved: true });
+    expect(sim.posted).toEqual([
+      {
+        id: "request-1",
+        method: "saveText",
+        args: { filename: "points.csv", mimeType: "text/csv", text: "point_id\nWP0001\n" },
+      },
+    ]);
+    sim.config.saveTextCancelled = true;
+    await expect(answered(saveExport("points.csv", "text/csv", "x", client))).resolves.toEqual({
+      cancelled: true,
+    });
+  });
+
+  it("waits 15 minutes for the host's save dialog", async () => {
+    const { sim, client } = simulated();
+    sim.drop("saveText");
+    const seen = observe(saveExport("track.gpx", "application/gpx+xml", "<gpx/>", client));
+    await vi.advanceTimersByTimeAsync(EXPORT_TIMEOUT_MS - 1);
+    expect(seen.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(seen.error).toMatchObject({ code: "timeout" });
+  });
+
+  it("downloads the file in the browser", async () => {
+    const downloads: [Blob, string][] = [];
+    const result = await saveExport(
+      "points.geojson",
+      "application/geo+json",
+      '{"a":1}',
+      null,
+      (blob, name) => downloads.push([blob, name]),
+    );
+    expect(result).toEqual({ saved: false, downloadStarted: true });
+    expect(downloads).toHaveLength(1);
+    const [blob, name] = downloads[0]!;
+    expect([name, blob.type, await blob.text()]).toEqual([
+      "points.geojson",
+      "application/geo+json",
+      '{"a":1}',
+    ]);
+  });
+
+  it("downloads through a temporary link that is released a minute later", async () => {
+    const link = { href: "", download: "", hidden: false, click: vi.fn(), remove: vi.fn() };
+    const append = vi.fn();
+    vi.stubGlobal("document", { createElement: vi.fn(() => link), body: { append } });
+    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:http://localhost/1");
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    await saveExport("track.gpx", "application/gpx+xml", "<gpx/>", null);
+    expect(link).toMatchObject({ href: "blob:http://localhost/1", download: "track.gpx" });
+    expect(append).toHaveBeenCalledWith(link);
+    expect(link.click).toHaveBeenCalledTimes(1);
+    expect(link.remove).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(revoke).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(revoke).toHaveBeenCalledWith("blob:http://localhost/1");
+  });
+});
+
+describe("simulated Android host", () => {
+  it("fails, delays and swallows replies as told", async () => {
+    const { sim, client } = simulated();
+    sim.failNext("pointsList", { message: "The store is busy.", code: "busy" });
+    await expect(answered(client.request("pointsList"))).rejects.toMatchObject({
+      message: "The store is busy.",
+      code: "busy",
+    });
+    await expect(answered(client.request("pointsList"))).resolves.toEqual([]);
+
+    sim.failMethod("tracksList", { message: "Track storage is locked.", code: 5 });
+    await expect(answered(client.request("tracksList"))).rejects.toThrow(
+      "Track storage is locked.",
+    );
+    await expect(answered(client.request("tracksList"))).rejects.toThrow(
+      "Track storage is locked.",
+    );
+    sim.failMethod("tracksList", null);
+    await expect(answered(client.request("tracksList"))).resolves.toEqual([]);
+
+    sim.delay(250, "pointsList");
+    const slow = observe(client.request("pointsList"));
+    await vi.advanceTimersByTimeAsync(249);
+    expect(slow.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(slow.value).toEqual([]);
+
+    sim.timeoutNext("copyText");
+    const lost = observe(client.request("copyText", { text: "a" }, { timeoutMs: 100 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(lost.error).toMatchObject({ code: "timeout" });
+    await expect(answered(client.request("copyText", { text: "b" }))).resolves.toEqual({
+      copied: true,
+    });
+    expect(sim.state.copiedTexts).toEqual(["b"]);
+
+    sim.failPost("The bridge is closed.");
+    await expect(client.request("pointsList")).rejects.toThrow("The bridge is closed.");
+    await expect(answered(client.request("nope"))).rejects.toMatchObject({
+      code: "unknown_method",
+    });
+  });
+
+  it("keeps points: automatic names, repeated saves, imports that add or skip, edits", async () => {
+    const { sim, client } = simulated();
+    const ask = (method: string, args: Record<string, unknown> = {}) =>
+      answered(client.request(method, args));
+    await expect(ask("pointsSave", { point: point(ID_A) })).resolves.toMatchObject({
+      name: "WP0001",
+    });
+    await expect(ask("pointsSave", { point: point(ID_A, "Changed") })).resolves.toMatchObject({
+      name: "WP0001",
+    });
+    const imported = [point(ID_B, "WP0041"), point("0e4b1c3a-7d2f-4a8b-b9c6-5d4e3f2a1b0c", "Gate")];
+    await expect(ask("pointsImport", { points: imported })).resolves.toEqual({
+      added: 2,
+      skipped: 0,
+    });
+    await expect(ask("pointsImport", { points: imported })).resolves.toEqual({
+      added: 0,
+      skipped: 2,
+    });
+    const conflicting = [
+      point("7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d", "New"),
+      point(ID_B, "WP0041", "other"),
+    ];
+    await expect(ask("pointsImport", { points: conflicting })).rejects.toThrow(
+      "Point WP0041 has the same identifier as different saved data. No points were imported.",
+    );
+    expect(sim.state.points).toHaveLength(3);
+    const next = await ask("pointsSave", { point: point("c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f") });
+    expect(next).toMatchObject({ name: "WP0042" });
+    await vi.advanceTimersByTimeAsync(5_000);
+    await expect(
+      ask("pointsUpdateText", { id: ID_A, name: "", notes: "Blocked" }),
+    ).resolves.toMatchObject({
+      id: ID_A,
+      name: "WP0001",
+      notes: "Blocked",
+      updatedAtMs: WALL + 5_000,
+    });
+    await ask("pointsDelete", { id: ID_A });
+    await expect(ask("pointsUpdateText", { id: ID_A, name: "X" })).rejects.toThrow(
+      "This saved point is no longer on the device. Refresh the point list.",
+    );
+  });
+
+  it("stores photos in chunks, reads them back in chunks, and takes configured photos", async () => {
+    const jpeg = new Uint8Array(300_000).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i]! : i % 251));
+    const base64 = Buffer.from(jpeg).toString("base64");
+    const { sim, client } = simulated({ photo: { base64, width: 640, height: 480 } });
+    const ask = (method: string, args: Record<string, unknown> = {}) =>
+      answered(client.request(method, args));
+    const metadata = {
+      id: ID_A,
+      filename: `${ID_A}.jpg`,
+      mimeType: "image/jpeg",
+      bytes: jpeg.length,
+      width: 800,
+      height: 600,
+      createdAtMs: WALL,
+    };
+    const { token } = (await ask("photoWriteStart", { id: ID_A, metadata })) as { token: string };
+    const halves = [jpeg.subarray(0, 262_144), jpeg.subarray(262_144)];
+    for (const [i, half] of halves.entries()) {
+      const reply = await ask("photoWriteChunk", {
+        token,
+        base64: Buffer.from(half).toString("base64"),
+      });
+      expect(reply).toEqual({ bytes: i === 0 ? 262_144 : 300_000 });
+    }
+    await expect(ask("photoWriteFinish", { token })).resolves.toEqual(metadata);
+    const first = await ask("photoReadChunk", { id: ID_A, offset: 0, length: 262_144 });
+    const last = await ask("photoReadChunk", { id: ID_A, offset: 262_144, length: 262_144 });
+    expect(first).toMatchObject({ offset: 0, nextOffset: 262_144, eof: false });
+    expect(last).toMatchObject({ offset: 262_144, nextOffset: 300_000, eof: true });
+    const read = [first, last].map((r) => Buffer.from((r as { base64: string }).base64, "base64"));
+    expect(Buffer.concat(read).equals(Buffer.from(jpeg))).toBe(true);
+
+    const taken = (await ask("photoCapture")) as Record<string, unknown>;
+    expect(taken).toMatchObject({
+      mimeType: "image/jpeg",
+      bytes: 300_000,
+      width: 640,
+      height: 480,
+    });
+    expect(taken.filename).toBe(`${String(taken.id)}.jpg`);
+    await expect(ask("photoList")).resolves.toEqual([metadata, taken]);
+    await ask("photoDelete", { id: ID_A });
+    sim.config.photo = null;
+    await expect(ask("photoPick")).resolves.toEqual({ cancelled: true });
+    expect(sim.state.photos.map((p) => p.record.id)).toEqual([taken.id]);
+  });
+
+  it("assembles a chunked file export", async () => {
+    const { sim, client } = simulated();
+    const ask = (method: string, args: Record<string, unknown> = {}) =>
+      answered(client.request(method, args));
+    const { token } = (await ask("exportBinaryStart", {
+      filename: "backup.zip",
+      mimeType: "application/zip",
+    })) as { token: string };
+    await expect(
+      ask("exportBinaryChunk", { token, base64: btoa("PK\u0003\u0004") }),
+    ).resolves.toEqual({ bytes: 4 });
+    await expect(ask("exportBinaryChunk", { token, base64: btoa("rest") })).resolves.toEqual({
+      bytes: 8,
+    });
+    await expect(ask("exportBinaryFinish", { token })).resolves.toMatchObject({
+      saved: true,
+      bytes: 8,
+    });
+    expect(sim.state.exports).toEqual([
+      {
+        token,
+        filename: "backup.zip",
+        mimeType: "application/zip",
+        status: "saved",
+        bytes: 8,
+        base64: btoa("PK\u0003\u0004rest"),
+      },
+    ]);
+    sim.config.exportCancelled = true;
+    await expect(
+      ask("exportBinaryStart", { filename: "b.zip", mimeType: "application/zip" }),
+    ).resolves.toEqual({
+      cancelled: true,
+    });
+  });
+
+  it("records the fixes pushed while a track records, with a new segment after a pause", async () => {
+    const { sim, client } = simulated();
+    const ask = (method: string, args: Record<string, unknown> = {}) =>
+      answered(client.request(method, args));
+    const started = (await ask("tracksStart", { name: "Ridge walk" })) as { id: string };
+    const fix = async (latitude: number) => {
+      await vi.advanceTimersByTimeAsync(1_000);
+      sim.pushFix({ coords: { latitude, longitude: 174.7762, accuracy: 5 } });
+    };
+    await fix(-41.2865);
+    await fix(-41.2856); // about 100 m north
+    await ask("tracksPause", { id: started.id });
+    await fix(-41.2847); // paused: not recorded
+    await ask("tracksResume", { id: started.id });
+    await fix(-41.2838);
+    const status = (await ask("tracksStatus")) as { active: Record<string, unknown> };
+    expect(status).toMatchObject({
+      active: { id: started.id, name: "Ridge walk", status: "recording", pointCount: 3 },
+      notificationPermission: true,
+    });
+    expect(status.active).not.toHaveProperty("points");
+    await ask("tracksStop", { id: started.id });
+    const track = (await ask("tracksGet", { id: started.id })) as Record<string, unknown>;
+    expect(track).toMatchObject({ status: "stopped", endedAtMs: WALL + 4_000, pointCount: 3 });
+    expect((track.points as { segment: number }[]).map((p) => p.segment)).toEqual([0, 0, 1]);
+    expect(track.distanceM).toBeCloseTo(100, -1); // the pause breaks the line: one leg only
+    await expect(ask("tracksStatus")).resolves.toEqual({
+      active: null,
+      notificationPermission: true,
+    });
+    await expect(ask("tracksImport", { tracks: [track] })).resolves.toEqual({
+      added: 0,
+      skipped: 1,
+    });
+    await expect(ask("tracksDelete", { id: started.id })).resolves.toEqual({ deleted: true });
+    await expect(ask("tracksList")).resolves.toEqual([]);
+  });
+
+  it("sends compass readings and status, and reports a missing sensor", async () => {
+    const { scope, sim, client } = simulated({ clockMs: 8_000, compassAvailable: false });
+    const seen: unknown[] = [];
+    for (const type of ["tolmera-native-heading", "tolmera-native-heading-status"]) {
+      scope.addEventListener(type, (event) => seen.push((event as CustomEvent).detail));
+    }
+    await expect(answered(client.request("startCompass"))).resolves.toMatchObject({
+      available: false,
+    });
+    sim.pushHeading({ trueHeadingDegrees: 90 });
+    sim.pushHeadingStatus({
+      active: true,
+      available: true,
+      reliable: false,
+      message: "Move the phone in a figure eight.",
+    });
+    expect(seen).toEqual([
+      { trueHeadingDegrees: 90, nativeHeadingElapsedMs: 8_000, reliable: true, accuracy: "high" },
+      {
+        active: true,
+        available: true,
+        reliable: false,
+        message: "Move the phone in a figure eight.",
+      },
+    ]);
+  });
+
+  it("walks the demo near Wellington only while location is on", async () => {
+    const { scope, sim, client } = simulated(DEMO_SIM_CONFIG);
+    const fixes: LocationFix[] = [];
+    scope.addEventListener("tolmera-native-location", (e) => fixes.push((e as CustomEvent).detail));
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(fixes).toEqual([]);
+    sim.delay(0);
+    await answered(client.request("startLocation"));
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(fixes.length).toBeGreaterThanOrEqual(2);
+    for (const fix of fixes) {
+      expect(Math.abs(fix.coords.latitude - DEMO_SIM_CONFIG.demo!.latitude)).toBeLessThan(0.001);
+      expect(Math.abs(fix.coords.longitude - DEMO_SIM_CONFIG.demo!.longitude)).toBeLessThan(0.001);
+    }
+  });
+});
