@@ -1,9 +1,18 @@
+import { readFileSync } from "node:fs";
 import { defineConfig } from "vitest/config";
+
+// The version is written once, in package.json; modules read it as __APP_VERSION__, as in the build.
+const { version } = JSON.parse(readFileSync(new URL("package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
+// A new object for each project: vitest takes the keys out of the object it is given.
+const define = () => ({ __APP_VERSION__: JSON.stringify(version) });
 
 export default defineConfig({
   test: {
     projects: [
       {
+        define: define(),
         test: {
           name: "unit",
           include: ["test/unit/**/*.test.ts"],
@@ -14,6 +23,7 @@ export default defineConfig({
         },
       },
       {
+        define: define(),
         test: {
           name: "browser",
           include: ["test/browser/**/*.test.ts"],

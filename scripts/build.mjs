@@ -4,6 +4,7 @@
 // The same sources give the same bytes.
 import { build, transform } from "esbuild";
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { cp, mkdir, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -16,8 +17,13 @@ const MODULES = join(ROOT, "node_modules");
 /** Browsers on field phones lag behind desktop ones; keep the output readable by them. */
 const TARGET = ["es2020", "chrome89", "safari15", "firefox90"];
 
-const APP_VERSION = "0.3.2";
+/** The version is written once, in package.json; the build puts it into modules and pages. */
+const APP_VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
 const APP_VERSION_CODE = 32;
+/** What modules read as `__APP_VERSION__`. */
+const DEFINE = Object.freeze({ __APP_VERSION__: JSON.stringify(APP_VERSION) });
+/** What pages carry where they show the version. */
+const VERSION_PLACEHOLDER = "%APP_VERSION%";
 const ANDROID_APP_ID = "nz.tolmera.fieldmaps";
 
 async function listFiles(dir) {
@@ -52,6 +58,7 @@ async function transpileSources(outDir) {
         format: "esm",
         target: TARGET,
         outfile: out,
+        define: DEFINE,
         logLevel: "silent",
       });
       continue;
@@ -61,6 +68,7 @@ async function transpileSources(outDir) {
       format: "esm",
       target: TARGET,
       sourcefile: rel,
+      define: DEFINE,
     });
     await writeFile(out, code);
   }
@@ -125,7 +133,7 @@ async function licenceText(pkg) {
 
 async function writeNotices(outDir, packages) {
   const parts = [
-    "Tolmera Field Maps 0.3.2",
+    `Tolmera Field Maps ${APP_VERSION}`,
     "Open-source notices",
     "",
     "This application bundles the following open-source software. Each is used under the licence reproduced below.",
@@ -172,6 +180,7 @@ async function loadOfflineRules() {
     platform: "neutral",
     target: "node20",
     write: false,
+    define: DEFINE,
     logLevel: "silent",
   });
   const code = Buffer.from(result.outputFiles[0].contents).toString("base64");
@@ -190,6 +199,7 @@ async function bundleWorker(version, assetCount, manifestDigest) {
     target: TARGET,
     write: false,
     define: {
+      ...DEFINE,
       __BUILD_VERSION__: JSON.stringify(version),
       __EXPECTED_ASSET_COUNT__: String(assetCount),
       __MANIFEST_DIGEST__: JSON.stringify(manifestDigest),
@@ -403,6 +413,13 @@ function securityPolicy(html) {
   ].join("; ");
 }
 
+/** Writes the version where the page shows it. */
+async function writeVersion(path) {
+  const html = await readFile(path, "utf8");
+  if (!html.includes(VERSION_PLACEHOLDER)) throw new Error(`${path} shows no version.`);
+  await writeFile(path, html.replaceAll(VERSION_PLACEHOLDER, APP_VERSION));
+}
+
 /** Puts the page's security policy first in its head, before anything it governs. */
 async function writeSecurityPolicy(path) {
   const html = await readFile(path, "utf8");
@@ -420,6 +437,7 @@ export async function buildSite(outDir = join(ROOT, "www")) {
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   await cp(STATIC, outDir, { recursive: true });
+  await writeVersion(join(outDir, "index.html"));
   await transpileSources(outDir);
   const packages = await bundleVendors(outDir);
   await writeNotices(outDir, packages);

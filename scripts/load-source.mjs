@@ -1,11 +1,13 @@
 // Lets Node scripts use the project's own TypeScript modules: bundles one file (libraries
 // left as imports) into a cache folder and imports it.
 import { build } from "esbuild";
+import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { sourcePath } from "../test/support/modules.mjs";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+const APP_VERSION = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version;
 
 /** Imports a TypeScript module given by its path from the project's root. */
 export async function loadModule(pathFromRoot) {
@@ -24,6 +26,7 @@ export async function loadModule(pathFromRoot) {
     platform: "node",
     target: "node20",
     outfile,
+    define: { __APP_VERSION__: JSON.stringify(APP_VERSION) },
     logLevel: "silent",
   });
   return import(pathToFileURL(outfile).href);

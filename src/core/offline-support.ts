@@ -1,3 +1,4 @@
+import { APP_VERSION } from "./version.js";
 /**
  * Page-side helpers for the offline copy of the viewer: a credential-free error text,
  * advice for a bad worker script response, the status or repair request to a worker,
@@ -23,7 +24,7 @@ export interface OfflineCheckResult extends OfflineStatus {
 
 export type OfflineRequestType = "OFFLINE_STATUS" | "REPAIR_OFFLINE";
 
-export const APP_VERSION_LINE = "Tolmera Field Maps 0.3.2";
+export const APP_VERSION_LINE = `Tolmera Field Maps ${APP_VERSION}`;
 export const STATUS_TIMEOUT_MS = 12_000;
 export const REPAIR_TIMEOUT_MS = 60_000;
 export const PROBE_TIMEOUT_MS = 8_000;

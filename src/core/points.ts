@@ -2,13 +2,14 @@
 // must pass, capture from a location fix, planned points, edits, ordering, and the CSV and
 // GeoJSON exports. Pure functions over values; only identifiers (a secure random source) and
 // default times (the wall clock) reach outside.
+import { APP_VERSION } from "./version.js";
 import { gpsToNZTM, positionOnFrame } from "./geo.js";
 import type { GeoFrame } from "./geo.js";
 import type { LocationFix } from "../services/native-support.js";
 import { fail, programmingError } from "./user-error.js";
 
 export const POINT_SCHEMA_VERSION = 1;
-export const POINT_APP_VERSION = "0.3.2";
+export const POINT_APP_VERSION = APP_VERSION;
 export const POINT_TYPES = Object.freeze([
   "observation",
   "sample",

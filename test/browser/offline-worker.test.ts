@@ -47,6 +47,7 @@ async function buildCopy(name: string, change?: (root: string) => Promise<void>)
   for (const folder of ["src", "static", "scripts"]) {
     await cp(join(REPO, folder), join(root, folder), { recursive: true });
   }
+  await cp(join(REPO, "package.json"), join(root, "package.json"));
   await symlink(join(REPO, "node_modules"), join(root, "node_modules"), "dir");
   await change?.(root);
   const script = (await import(pathToFileURL(join(root, "scripts", "build.mjs")).href)) as {
