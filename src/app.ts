@@ -1,167 +1,434 @@
-// Composition root: decides the mode, creates the services and wires the screens,
-// in start-up order. Reading this file tells how the application is assembled.
+// Composition root: decides the mode, creates the services and wires the screens, in start-up
+// order. Screens are created after what they ask questions of; what happens later (a repaint,
+// a new fix, a stopped map) travels through one typed event surface, so no screen holds a
+// reference to one created after it.
 import { GlobalWorkerOptions } from "pdfjs-dist";
+import { createEvents } from "./core/events.js";
+import type { Events } from "./core/events.js";
 import { readGeoPDF } from "./core/geo.js";
+import type { PointRecord } from "./core/points.js";
 import { createCompassController } from "./services/compass-support.js";
+import { browserPhotoDevice, createMediaStore, saveBinary } from "./services/media-support.js";
+import { createMapStore, folderPathOf } from "./services/map-store.js";
 import {
   createLocationAdapter,
   createNativeClient,
   hostClock,
   isNativeAndroid,
+  saveExport,
 } from "./services/native-support.js";
-import type { HostObject } from "./services/native-support.js";
-import { browserPhotoDevice, createMediaStore, saveBinary } from "./services/media-support.js";
-import { saveExport } from "./services/native-support.js";
-import { wireFieldTools } from "./screens/field-ui.js";
+import type { FixClocks, HostObject, NativeClient } from "./services/native-support.js";
 import { createPointStore } from "./services/point-store.js";
-import { wirePointImport } from "./screens/point-import-ui.js";
-import { restoreMarkerKey, wireBackup } from "./screens/backup-ui.js";
-import { wirePointUI } from "./screens/point-ui.js";
-import type { PointUIHandle } from "./screens/point-ui.js";
-import { createMapStore, folderPathOf } from "./services/map-store.js";
 import { createTrackStore } from "./services/track-store.js";
-import { wireTrackUI } from "./screens/track-ui.js";
+import { restoreMarkerKey, wireBackup } from "./screens/backup-ui.js";
 import { wireDialogs } from "./screens/dialogs.js";
+import { pageElement, pageElements } from "./screens/dom.js";
+import { wireFieldTools } from "./screens/field-ui.js";
 import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
 import { wireLibrary } from "./screens/library.js";
 import { wireLocation } from "./screens/location.js";
-import type { LocationDisplay } from "./screens/location.js";
-import { createOverlay } from "./screens/overlay.js";
-import type { Overlay } from "./screens/overlay.js";
 import { wireOffline } from "./screens/offline.js";
+import { createOverlay } from "./screens/overlay.js";
 import { createPageView } from "./screens/page-view.js";
+import { wirePointImport } from "./screens/point-import-ui.js";
+import { wirePointUI } from "./screens/point-ui.js";
 import { chooseStartMap, createOpeningMarker, openingKey } from "./screens/safe-start.js";
 import { createShellFacilities } from "./screens/shell.js";
+import type { ShellFacilities } from "./screens/shell.js";
 import { createShellState } from "./screens/state.js";
-import { pageElement } from "./screens/dom.js";
+import type { ShellState } from "./screens/state.js";
+import { wireTrackUI } from "./screens/track-ui.js";
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return pageElement<T>(document, id);
+/** What one part of the app tells the others; each is emitted by one part and heard by others. */
+interface AppEvents {
+  /** Something the overlay draws has changed: draw it now. */
+  repaint: void;
+  /** The compass turned: its readout changes and the overlay is drawn on the next frame. */
+  compass: void;
+  /** The view moved or a map opened: the location readouts follow. */
+  viewChanged: void;
+  /** A new location fix arrived, or the fix was lost. */
+  location: void;
+  /** The location readouts moved between the side panel and the compact bar. */
+  readoutsMoved: void;
+  /** A map has just been drawn for the first time after opening. */
+  documentShown: void;
+  /** The user stopped an opening or a drawing; the map was closed. */
+  stopped: { readonly id: string; readonly name: string };
+  /** The user asked to be guided to a saved point. */
+  goTo: PointRecord;
 }
+
+/** What the device gives every part: the mode, the host channel, clocks, timers, settings. */
+interface Device {
+  readonly base: URL;
+  readonly folderPath: string;
+  readonly android: boolean;
+  readonly client: NativeClient | null;
+  readonly clocks: FixClocks;
+  readonly setTimer: (fn: () => void, ms: number) => number;
+  readonly clearTimer: (id: number) => void;
+  readonly settings: Storage | null;
+  readonly framed: boolean;
+  readonly signal: AbortSignal;
+}
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(document, id);
 
 async function start(): Promise<void> {
   // 1. The PDF engine parses in a worker loaded from our own files.
   GlobalWorkerOptions.workerSrc = new URL("vendor/pdfjs/pdf.worker.mjs", import.meta.url).href;
 
-  // 2. The base address: the folder that holds this module.
-  const base = new URL(".", import.meta.url);
+  // 2. The device: the folder that holds this module, the mode (decided once; inside the host
+  // every device service goes through one channel), clocks, timers and the settings store.
+  const device = describeDevice(new URL(".", import.meta.url));
+  const events = createEvents<AppEvents>((error) => console.error(error));
 
-  // 3. The mode is decided once; inside the host every device service goes through one channel.
+  // 3. Services.
+  const { pointStore, media, trackStore, mapStore, locationSource, compass } = createServices(
+    device,
+    events,
+  );
+
+  // 4. Android mode marks the root so the page fills the host's view.
+  if (device.android) document.documentElement.classList.add("android-app");
+
+  // 5. The shell: shared state, messages and the busy overlay.
+  const state = createShellState();
+  const shell = createShell(device);
+
+  // 6. The map: saved maps, the page view, the layout around it, the location and the overlay.
+  const map = wireMap(device, events, state, shell, mapStore, locationSource, compass);
+  const { pageView, layout, library, location, overlay, openingMarker } = map;
+
+  // 7. The device-status block, help and install guidance.
+  const dialogs = wireDialogs({
+    document,
+    android: device.android,
+    noticesUrl: new URL("notices.txt", device.base),
+    safely: shell.safely,
+    fetch: (url) => fetch(url),
+    signal: device.signal,
+  });
+  const offline = wireDeviceStatus(device, shell);
+  if (!device.android) wireInstallGuidance(device, () => dialogs.openHelp());
+  else hideBrowserOnlyControls();
+
+  // 8. Feature screens: points, field tools, tracks, point import, backup.
+  const { client, signal } = device;
+  const closeMenu = () => layout.setLibraryOpen(false);
+  const getFix = () => location.currentFix();
+  const isFresh = () => location.hasFreshLocation();
+  const startLocation = () => {
+    if (state.watchId === null) location.toggleLocation();
+  };
+  const repaint = () => events.emit("repaint");
+  const pointUI = wirePointUI({
+    document,
+    store: pointStore,
+    getFix,
+    isFresh,
+    startLocation,
+    getMap: () => currentMap(state, pageView),
+    showPoint: (point) => location.showLoggedPoint(point),
+    redraw: repaint,
+    notify: shell.message,
+    exportFile: (filename, mimeType, text) => saveExport(filename, mimeType, text, client),
+    media,
+    goTo: (point) => events.emit("goTo", point),
+    signal,
+  });
+  events.on("location", () => pointUI.onLocation(), signal);
+  overlay.painters.points = pointUI.draw;
+
+  const fieldTools = wireFieldTools({
+    document,
+    getContext: overlay.mapContext,
+    getFix,
+    isFresh,
+    startLocation,
+    getPointUI: () => pointUI,
+    redraw: repaint,
+    notify: shell.message,
+    copyNZTM: (longitude, latitude) => location.copyCoordinatesAt(longitude, latitude),
+    closeMenu,
+    setTimer: device.setTimer,
+    clearTimer: device.clearTimer,
+    signal,
+  });
+  events.on("goTo", (point) => fieldTools.goTo(point), signal);
+  overlay.painters.tools = fieldTools.draw;
+  pageView.setPointerHooks({
+    pointerDown: fieldTools.pointerDown,
+    pointerMove: fieldTools.pointerMove,
+    pointerEnd: fieldTools.pointerEnd,
+  });
+
+  const trackUI = wireTrackUI({
+    document,
+    store: trackStore,
+    redraw: repaint,
+    showPoint: (point) => location.showLoggedPoint(point),
+    saveBinary: (file) => saveBinary(file.filename, file.mimeType, file.bytes, client),
+    notify: shell.message,
+    closeMenu,
+    signal,
+  });
+  overlay.painters.track = trackUI.draw;
+
+  const pointImport = wirePointImport({
+    document,
+    store: pointStore,
+    refresh: () => pointUI.refresh(),
+    notify: shell.message,
+    closeMenu,
+  });
+  const backup = wireBackup({
+    document,
+    pointStore,
+    media,
+    trackStore,
+    listMaps: mapStore.listMaps,
+    loadMap: mapStore.loadMap,
+    storeMap: mapStore.storeMap,
+    readGeoPDF: (bytes) => readGeoPDF(bytes),
+    // Each list is reloaded in turn, and the track list even when the recording state is unchanged.
+    refreshAll: async () => {
+      await library.refreshLibrary();
+      await pointUI.refresh();
+      await trackUI.refresh(true);
+    },
+    saveBinary: (file, onProgress) =>
+      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress),
+    notify: shell.message,
+    closeMenu,
+    settings: device.settings,
+    markerKey: restoreMarkerKey(device.folderPath),
+  });
+  byId("backup-open").hidden = false;
+  // These also close the menu where it is a drawer, after the point screens' own handling.
+  for (const id of ["add-data", "log-point", "saved-points-open"]) {
+    byId(id).addEventListener("click", () => layout.closeMobileLibrary(), { signal });
+  }
+
+  // 9. The Android host asks before acting on its back button.
+  (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
+    layout.handleBack({
+      busy: () =>
+        shell.isBusy() || pointUI.saving() || pointImport.busy || trackUI.busy || backup.busy,
+      dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
+      measuring: () => fieldTools.measuring(),
+      stopMeasure: () => fieldTools.stopMeasure(),
+    });
+
+  // 10. Coming back to the page refreshes the location display and the storage line; fix ages
+  // and freshness change with time alone.
+  document.addEventListener(
+    "visibilitychange",
+    () => {
+      if (document.visibilityState !== "visible") return;
+      location.updateLocation();
+      void shell.safely(library.updateStorage);
+    },
+    { signal },
+  );
+  window.setInterval(() => location.updateLocation(), 1_000);
+
+  // 11. The saved maps, then the points, then the tracks, guarded one by one: a failing step
+  // shows its message and the next still runs; an unreadable map store leaves the list empty.
+  await shell.safely(library.refreshLibrary);
+  await shell.safely(() => pointUI.refresh());
+  await shell.safely(() => trackUI.refresh());
+
+  // 12. The offline copy of the viewer is set up in the background.
+  void shell.safely(offline.setupOffline);
+
+  // 13. Reopen the map opened most recently, unless its opening did not finish last time: then
+  // the list is shown with a notice, so a map that brings the tab down can still be removed.
+  const choice = chooseStartMap(state.maps, openingMarker.pending());
+  if (choice.unfinished) {
+    layout.setLibraryOpen(true);
+    library.showUnfinished(choice.unfinished);
+    openingMarker.clear();
+  } else if (choice.open) {
+    const latest = choice.open;
+    await shell.safely(() => library.openSavedMap(latest.id));
+  }
+
+  document.documentElement.dataset.started = "true";
+}
+
+function describeDevice(base: URL): Device {
   const android = isNativeAndroid(globalThis);
   const host = () => (globalThis as { TolmeraAndroid?: HostObject }).TolmeraAndroid;
   const setTimer = (fn: () => void, ms: number) => window.setTimeout(fn, ms);
   const clearTimer = (id: number) => window.clearTimeout(id);
-  const client = android
-    ? createNativeClient({ host, events: window, setTimer, clearTimer })
-    : null;
-  const clocks = { pageNow: () => performance.now(), hostNow: hostClock(host) };
-
-  // 4. Services.
-  const folderPath = folderPathOf(base);
-  const pointStore = createPointStore(
-    android ? { native: client } : { indexedDB: globalThis.indexedDB, folderPath, now: Date.now },
-  );
-  const media = createMediaStore({
-    client,
-    indexedDB: globalThis.indexedDB,
-    folderPath,
-    device: browserPhotoDevice(window),
-    now: Date.now,
-  });
-  const trackStore = createTrackStore(
-    android ? { nativeRequest: client } : { indexedDB: globalThis.indexedDB, appPath: folderPath },
-  );
-  const locationSource = createLocationAdapter(client, {
-    geolocation: navigator.geolocation,
-    events: window,
-    clocks,
-  });
-  // Compass changes ask for at most one overlay repaint per display frame.
-  let overlay: Overlay | null = null;
-  let pointUI: PointUIHandle | null = null;
-  let location: LocationDisplay | null = null;
-  let repaintPending = false;
-  const compass = createCompassController({
-    client,
-    events: window,
-    hostClock: clocks.hostNow,
-    onChange: () => {
-      location?.refreshCompassLine();
-      if (repaintPending) return;
-      repaintPending = true;
-      requestAnimationFrame(() => {
-        repaintPending = false;
-        overlay?.drawOverlay();
-      });
-    },
-  });
-  const mapStore = createMapStore({
-    indexedDB: globalThis.indexedDB,
-    subtle: globalThis.crypto?.subtle,
-    storage: navigator.storage,
-    folderPath,
-    now: Date.now,
-  });
-
-  // 5. Android mode marks the root so the page fills the host's view.
-  if (android) document.documentElement.classList.add("android-app");
-
-  // 6. State.
-  const state = createShellState();
-  const stop = new AbortController();
-  const signal = stop.signal;
-
-  const shell = createShellFacilities({
-    toast: byId("toast"),
-    busy: byId("busy"),
-    busyText: byId("busy-text"),
-    busyStop: byId<HTMLButtonElement>("busy-stop"),
-    busySlow: byId("busy-slow"),
-    disabledWhileBusy: () => [
-      document.getElementById("restart-update") as HTMLButtonElement | null,
-    ],
-    inertWhileBusy: [...document.querySelectorAll<HTMLElement>(".app-header, .workspace")],
-    log: (error) => console.error(error),
-    setTimer,
-    clearTimer,
-  });
-
-  // 7. Framed pages cannot set up offline use; offer to open the app directly.
-  let framed = false;
-  try {
-    framed = window.self !== window.top;
-  } catch {
-    framed = true;
-  }
-  const openDirect = byId<HTMLAnchorElement>("open-direct");
-  openDirect.href = base.href;
-  byId("browser-setup").hidden = android || !framed;
-
-  // 8. Handlers of the page's controls.
-  const narrow = window.matchMedia(NARROW_QUERY);
   let settings: Storage | null = null;
   try {
     settings = window.localStorage;
   } catch {
     // Without a settings store the map-view preference is simply not kept.
   }
-  const openingMarker = createOpeningMarker(settings, openingKey(base.pathname));
+  // Framed pages cannot set up offline use.
+  let framed = false;
+  try {
+    framed = window.self !== window.top;
+  } catch {
+    framed = true;
+  }
+  return {
+    base,
+    folderPath: folderPathOf(base),
+    android,
+    client: android ? createNativeClient({ host, events: window, setTimer, clearTimer }) : null,
+    clocks: { pageNow: () => performance.now(), hostNow: hostClock(host) },
+    setTimer,
+    clearTimer,
+    settings,
+    framed,
+    signal: new AbortController().signal,
+  };
+}
+
+function createServices(device: Device, events: Events<AppEvents>) {
+  const { android, client, folderPath, clocks } = device;
+  const indexedDB = globalThis.indexedDB;
+  // Compass changes ask for at most one overlay repaint per display frame.
+  let repaintPending = false;
+  events.on("compass", () => {
+    if (repaintPending) return;
+    repaintPending = true;
+    requestAnimationFrame(() => {
+      repaintPending = false;
+      events.emit("repaint");
+    });
+  });
+  return {
+    pointStore: createPointStore(
+      android ? { native: client } : { indexedDB, folderPath, now: Date.now },
+    ),
+    media: createMediaStore({
+      client,
+      indexedDB,
+      folderPath,
+      device: browserPhotoDevice(window),
+      now: Date.now,
+    }),
+    trackStore: createTrackStore(
+      android ? { nativeRequest: client } : { indexedDB, appPath: folderPath },
+    ),
+    mapStore: createMapStore({
+      indexedDB,
+      subtle: globalThis.crypto?.subtle,
+      storage: navigator.storage,
+      folderPath,
+      now: Date.now,
+    }),
+    locationSource: createLocationAdapter(client, {
+      geolocation: navigator.geolocation,
+      events: window,
+      clocks,
+    }),
+    compass: createCompassController({
+      client,
+      events: window,
+      hostClock: clocks.hostNow,
+      onChange: () => events.emit("compass"),
+    }),
+  };
+}
+
+function createShell(device: Device): ShellFacilities {
+  return createShellFacilities({
+    ...pageElements(document, {
+      toast: "toast",
+      busy: "busy",
+      busyText: "busy-text",
+      busyStop: ["busy-stop", "button"],
+      busySlow: "busy-slow",
+    }),
+    disabledWhileBusy: () => [
+      document.getElementById("restart-update") as HTMLButtonElement | null,
+    ],
+    inertWhileBusy: [...document.querySelectorAll<HTMLElement>(".app-header, .workspace")],
+    log: (error) => console.error(error),
+    setTimer: device.setTimer,
+    clearTimer: device.clearTimer,
+  });
+}
+
+/** Saved maps, the page view, the layout around it, the location display and the overlay. */
+function wireMap(
+  device: Device,
+  events: Events<AppEvents>,
+  state: ShellState,
+  shell: ShellFacilities,
+  mapStore: ReturnType<typeof createServices>["mapStore"],
+  locationSource: ReturnType<typeof createServices>["locationSource"],
+  compass: ReturnType<typeof createServices>["compass"],
+) {
+  const { base, android, signal } = device;
+  const openingMarker = createOpeningMarker(device.settings, openingKey(base.pathname));
+  const stopped = (record: { readonly id: string; readonly name: string }) =>
+    events.emit("stopped", { id: record.id, name: record.name });
+
+  const pageView = createPageView({
+    state,
+    elements: pageElements(document, {
+      welcome: "welcome",
+      toolbar: "map-toolbar",
+      mapName: "map-name",
+      mapCrs: "map-crs",
+      pageField: "page-field",
+      pageSelect: ["page-select", "select"],
+      frameField: "frame-field",
+      frameSelect: ["frame-select", "select"],
+      notice: "map-notice",
+      stage: "map-stage",
+      layer: "map-layer",
+      canvas: ["pdf-canvas", "canvas"],
+      overlay: ["overlay-canvas", "canvas"],
+      renderStatus: "render-status",
+      fitButton: "fit-map",
+      currentMapMenu: "current-map-menu",
+      fullMapName: "full-map-name",
+      renderStop: ["render-stop", "button"],
+    }),
+    engineBase: new URL("vendor/pdfjs/", base),
+    safely: shell.safely,
+    devicePixelRatio: () => window.devicePixelRatio,
+    onDocumentShown: () => events.emit("documentShown"),
+    repaintOverlay: () => events.emit("repaint"),
+    updateLocation: () => events.emit("viewChanged"),
+    setTimer: device.setTimer,
+    clearTimer: device.clearTimer,
+    offerStop: shell.offerStop,
+    onStopped: stopped,
+    onDrawn: openingMarker.clear,
+    signal,
+  });
+
+  const layoutElements = pageElements(document, {
+    library: "library",
+    mapsToggle: "maps-toggle",
+    fullMapMaps: "full-map-maps",
+    close: "close-maps",
+    maximise: "maximise-map",
+    exit: "full-map-exit",
+    currentMapMenu: "current-map-menu",
+    fullscreen: ["screen-fullscreen", "button"],
+    notice: "map-notice",
+    compactBar: "compact-location",
+  });
   const layout = wireLayout({
     elements: {
+      ...layoutElements,
       root: document.documentElement,
-      library: byId("library"),
-      toggles: [byId("maps-toggle"), byId("full-map-maps")],
-      close: byId("close-maps"),
-      maximise: byId("maximise-map"),
-      exit: byId("full-map-exit"),
-      currentMapMenu: byId("current-map-menu"),
-      fullscreen: byId<HTMLButtonElement>("screen-fullscreen"),
-      notice: byId("map-notice"),
-      compactBar: byId("compact-location"),
+      toggles: [layoutElements.mapsToggle, layoutElements.fullMapMaps],
     },
-    narrow,
-    settings,
+    narrow: window.matchMedia(NARROW_QUERY),
+    settings: device.settings,
     preferenceKey: mapViewKey(base.pathname),
     android,
     documentOpen: () => pageView.pageCount() > 0,
@@ -169,67 +436,14 @@ async function start(): Promise<void> {
     setMaximisedFlag: (on) => {
       state.maximised = on;
     },
-    syncReadouts: () => location?.syncLocationReadouts(),
+    syncReadouts: () => events.emit("readoutsMoved"),
     message: shell.message,
     safely: shell.safely,
     signal,
   });
-
-  const dialogs = wireDialogs({
-    document,
-    android,
-    noticesUrl: new URL("notices.txt", base),
-    safely: shell.safely,
-    fetch: (url) => fetch(url),
-    signal,
-  });
-
-  const pageView = createPageView({
-    state,
-    elements: {
-      welcome: byId("welcome"),
-      toolbar: byId("map-toolbar"),
-      mapName: byId("map-name"),
-      mapCrs: byId("map-crs"),
-      pageField: byId("page-field"),
-      pageSelect: byId<HTMLSelectElement>("page-select"),
-      frameField: byId("frame-field"),
-      frameSelect: byId<HTMLSelectElement>("frame-select"),
-      notice: byId("map-notice"),
-      stage: byId("map-stage"),
-      layer: byId("map-layer"),
-      canvas: byId<HTMLCanvasElement>("pdf-canvas"),
-      overlay: byId<HTMLCanvasElement>("overlay-canvas"),
-      renderStatus: byId("render-status"),
-      fitButton: byId("fit-map"),
-      currentMapMenu: byId("current-map-menu"),
-      fullMapName: byId("full-map-name"),
-      renderStop: byId<HTMLButtonElement>("render-stop"),
-    },
-    engineBase: new URL("vendor/pdfjs/", base),
-    safely: shell.safely,
-    devicePixelRatio: () => window.devicePixelRatio,
-    onDocumentShown: () => {
-      layout.layoutForOpenedMap();
-      layout.closeMobileLibrary();
-    },
-    repaintOverlay: () => overlay?.drawOverlay(),
-    updateLocation: () => location?.updateLocation(),
-    setTimer,
-    clearTimer,
-    offerStop: shell.offerStop,
-    onStopped: (record) => afterStop(record),
-    onDrawn: openingMarker.clear,
-    signal,
-  });
-  overlay = createOverlay({
-    state,
-    surface: byId<HTMLCanvasElement>("overlay-canvas"),
-    stage: byId("map-stage"),
-    pageView,
-    location: () => location,
-    compass,
-    devicePixelRatio: () => window.devicePixelRatio,
+  events.on("documentShown", () => {
+    layout.layoutForOpenedMap();
+    layout.closeMobileLibrary();
   });
   byId("fit-map").addEventListener(
     "click",
@@ -240,26 +454,28 @@ async function start(): Promise<void> {
     { signal },
   );
 
+  const libraryElements = pageElements(document, {
+    list: "map-list",
+    count: "map-count",
+    empty: "library-empty",
+    addLibrary: "add-pdf-library",
+    fileInput: ["file-input", "input"],
+    deleteDialog: ["delete-dialog", "dialog"],
+    deleteName: "delete-name",
+    confirmDelete: ["confirm-delete", "button"],
+    storageStatus: "storage-status",
+    persistButton: ["persist-storage", "button"],
+    addPdf: "add-pdf",
+    welcomeImport: "welcome-import",
+    addPdfEmpty: "add-pdf-empty",
+    demoButton: "load-demo",
+    notice: "library-notice",
+  });
+  const { addPdf, welcomeImport, addPdfEmpty } = libraryElements;
   const library = wireLibrary({
     elements: {
-      list: byId("map-list"),
-      count: byId("map-count"),
-      empty: byId("library-empty"),
-      addLibrary: byId("add-pdf-library"),
-      fileInput: byId<HTMLInputElement>("file-input"),
-      deleteDialog: byId<HTMLDialogElement>("delete-dialog"),
-      deleteName: byId("delete-name"),
-      confirmDelete: byId<HTMLButtonElement>("confirm-delete"),
-      storageStatus: byId("storage-status"),
-      persistButton: byId<HTMLButtonElement>("persist-storage"),
-      chooseButtons: [
-        byId("add-pdf"),
-        byId("welcome-import"),
-        byId("add-pdf-empty"),
-        byId("add-pdf-library"),
-      ],
-      demoButton: byId("load-demo"),
-      notice: byId("library-notice"),
+      ...libraryElements,
+      chooseButtons: [addPdf, welcomeImport, addPdfEmpty, libraryElements.addLibrary],
     },
     store: mapStore,
     readGeoPDF,
@@ -280,52 +496,54 @@ async function start(): Promise<void> {
       return new Uint8Array(await response.arrayBuffer());
     },
     opening: openingMarker,
-    onStopped: (record) => afterStop(record),
+    onStopped: stopped,
     signal,
   });
   // A stopped map is closed; the list, where it can be opened again or removed, is shown.
-  function afterStop(record: { readonly id: string; readonly name: string }): void {
+  events.on("stopped", (record) => {
     openingMarker.clear();
     layout.setMapMaximised(false, false);
     layout.setLibraryOpen(true);
     library.focusMap(record.id);
     shell.message(`Stopped ${record.name}. It is still saved: open it again or remove it.`);
-  }
+  });
 
-  location = wireLocation({
+  const locationElements = pageElements(document, {
+    panel: "location-panel",
+    status: "location-status",
+    coordinates: "location-coordinates",
+    quality: "location-quality",
+    centre: ["centre-location", "button"],
+    toggle: ["toggle-location", "button"],
+    menuToggle: ["menu-location", "button"],
+    compactLocate: ["compact-locate", "button"],
+    copyButton: ["copy-nztm", "button"],
+    detailsOpen: ["details-open", "button"],
+    fullMapInfo: ["full-map-info", "button"],
+    detailsDialog: ["details-dialog", "dialog"],
+    detailsContent: "details-content",
+    copyDialog: ["copy-coordinates-dialog", "dialog"],
+    copyText: ["copy-coordinates-text", "textarea"],
+  });
+  const location = wireLocation({
     state,
     elements: {
-      panel: byId("location-panel"),
-      status: byId("location-status"),
-      coordinates: byId("location-coordinates"),
-      quality: byId("location-quality"),
-      centre: byId<HTMLButtonElement>("centre-location"),
-      toggle: byId<HTMLButtonElement>("toggle-location"),
-      menuToggle: byId<HTMLButtonElement>("menu-location"),
-      compactLocate: byId<HTMLButtonElement>("compact-locate"),
-      copyButton: byId<HTMLButtonElement>("copy-nztm"),
-      detailsButtons: [
-        byId<HTMLButtonElement>("details-open"),
-        byId<HTMLButtonElement>("full-map-info"),
-      ],
-      detailsDialog: byId<HTMLDialogElement>("details-dialog"),
-      detailsContent: byId("details-content"),
-      copyDialog: byId<HTMLDialogElement>("copy-coordinates-dialog"),
-      copyText: byId<HTMLTextAreaElement>("copy-coordinates-text"),
+      ...locationElements,
+      detailsButtons: [locationElements.detailsOpen, locationElements.fullMapInfo],
     },
     pageView,
     source: locationSource,
     android,
     secure: window.isSecureContext,
-    clocks,
+    clocks: device.clocks,
     now: Date.now,
     compass,
-    client,
+    client: device.client,
     clipboard: navigator.clipboard,
     message: shell.message,
     safely: shell.safely,
-    repaint: () => overlay?.drawOverlay(),
-    onLocation: () => pointUI?.onLocation(),
+    repaint: () => events.emit("repaint"),
+    onLocation: () => events.emit("location"),
     openSavedMap: library.openSavedMap,
     onShowPoint: () => {
       layout.setMapMaximised(true);
@@ -335,6 +553,9 @@ async function start(): Promise<void> {
       new Intl.DateTimeFormat("en-NZ", { dateStyle: "medium", timeStyle: "short" }).format(ms),
     signal,
   });
+  events.on("viewChanged", () => location.updateLocation());
+  events.on("readoutsMoved", () => location.syncLocationReadouts());
+  events.on("compass", () => location.refreshCompassLine());
   for (const id of [
     "location-panel",
     "menu-location",
@@ -347,26 +568,45 @@ async function start(): Promise<void> {
     byId(id).hidden = false;
   }
 
-  // The device-status block: its controls now, the worker registration after the lists load.
-  const offline = wireOffline({
-    elements: {
-      state: byId("offline-state"),
-      dot: byId("offline-dot"),
-      status: byId("offline-status"),
-      detail: byId("offline-detail"),
-      checkUpdates: byId<HTMLButtonElement>("check-updates"),
-      retry: byId<HTMLButtonElement>("retry-offline"),
-      browserSetup: byId("browser-setup"),
-      diagnostics: byId<HTMLDetailsElement>("offline-diagnostics"),
-      error: byId("offline-error"),
-      context: byId("offline-context"),
-      restart: byId<HTMLButtonElement>("restart-update"),
-      checkBlock: byId("help-check-offline"),
-      checkButton: byId<HTMLButtonElement>("check-offline"),
-      checkResult: byId("offline-check-result"),
-    },
+  const overlay = createOverlay({
+    state,
+    surface: byId<HTMLCanvasElement>("overlay-canvas"),
+    stage: byId("map-stage"),
+    pageView,
+    location: () => location,
+    compass,
+    devicePixelRatio: () => window.devicePixelRatio,
+  });
+  events.on("repaint", () => overlay.drawOverlay());
+
+  return { pageView, layout, library, location, overlay, openingMarker };
+}
+
+/** The device-status block: its controls now, the worker registration after the lists load. */
+function wireDeviceStatus(device: Device, shell: ShellFacilities) {
+  const { android, base } = device;
+  // Framed pages cannot set up offline use; offer to open the app directly.
+  byId<HTMLAnchorElement>("open-direct").href = base.href;
+  byId("browser-setup").hidden = android || !device.framed;
+  return wireOffline({
+    elements: pageElements(document, {
+      state: "offline-state",
+      dot: "offline-dot",
+      status: "offline-status",
+      detail: "offline-detail",
+      checkUpdates: ["check-updates", "button"],
+      retry: ["retry-offline", "button"],
+      browserSetup: "browser-setup",
+      diagnostics: ["offline-diagnostics", "details"],
+      error: "offline-error",
+      context: "offline-context",
+      restart: ["restart-update", "button"],
+      checkBlock: "help-check-offline",
+      checkButton: ["check-offline", "button"],
+      checkResult: "offline-check-result",
+    }),
     android,
-    framed,
+    framed: device.framed,
     secureContext: window.isSecureContext,
     container: android ? undefined : navigator.serviceWorker,
     base,
@@ -376,187 +616,54 @@ async function start(): Promise<void> {
     isBusy: shell.isBusy,
     message: shell.message,
     safely: shell.safely,
-    setTimer,
-    clearTimer,
-    signal,
+    setTimer: device.setTimer,
+    clearTimer: device.clearTimer,
+    signal: device.signal,
   });
+}
 
-  // 9. Browser mode: install guidance. Android mode hides what only a browser needs.
-  if (!android) {
-    const installHeading = byId("phone-install-heading");
-    wireInstallation({
-      window,
-      navigator,
-      menuButton: byId<HTMLButtonElement>("add-home"),
-      welcomeButton: byId<HTMLButtonElement>("welcome-install"),
-      promptButton: byId<HTMLButtonElement>("install-app"),
-      status: byId("install-status"),
-      guidance: byId("install-guidance"),
-      showHelp: () => {
-        dialogs.openHelp();
-        installHeading.scrollIntoView({ block: "center" });
-      },
-      signal,
-    });
-  }
-  if (android) {
-    for (const id of ["persist-storage", "screen-fullscreen", "browser-setup", "check-updates"]) {
-      byId(id).hidden = true;
-    }
-    byId("welcome-note").textContent =
-      "The viewer is included in this app. Add your PDFs before heading out.";
-  }
+/** Browser mode: how to add the app to the home screen. */
+function wireInstallGuidance(device: Device, openHelp: () => void): void {
+  const installHeading = byId("phone-install-heading");
+  wireInstallation({
+    window,
+    navigator,
+    ...pageElements(document, {
+      menuButton: ["add-home", "button"],
+      welcomeButton: ["welcome-install", "button"],
+      promptButton: ["install-app", "button"],
+      status: "install-status",
+      guidance: "install-guidance",
+    }),
+    showHelp: () => {
+      openHelp();
+      installHeading.scrollIntoView({ block: "center" });
+    },
+    signal: device.signal,
+  });
+}
 
-  // 10. Feature screens, each handed the shell's callbacks.
-  const getFix = () => location?.currentFix() ?? null;
-  const isFresh = () => location?.hasFreshLocation() ?? false;
-  const startLocation = () => {
-    if (state.watchId === null) location?.toggleLocation();
+/** Android mode hides what only a browser needs. */
+function hideBrowserOnlyControls(): void {
+  for (const id of ["persist-storage", "screen-fullscreen", "browser-setup", "check-updates"]) {
+    byId(id).hidden = true;
+  }
+  byId("welcome-note").textContent =
+    "The viewer is included in this app. Add your PDFs before heading out.";
+}
+
+/** The open map, page and frame a new point is logged on, or null when no map is drawn. */
+function currentMap(state: ShellState, pageView: ReturnType<typeof createPageView>) {
+  const record = state.record;
+  if (!record || pageView.pageCount() === 0) return null;
+  const frames = pageView.currentGeoPage().frames;
+  const position = state.frame ? frames.indexOf(state.frame) : -1;
+  return {
+    id: record.id,
+    name: record.name,
+    page: state.pageNumber,
+    frameId: position >= 0 ? String(position) : null,
   };
-  pointUI = wirePointUI({
-    document,
-    store: pointStore,
-    getFix,
-    isFresh,
-    startLocation,
-    getMap: () => {
-      const record = state.record;
-      if (!record || pageView.pageCount() === 0) return null;
-      const frames = pageView.currentGeoPage().frames;
-      const position = state.frame ? frames.indexOf(state.frame) : -1;
-      return {
-        id: record.id,
-        name: record.name,
-        page: state.pageNumber,
-        frameId: position >= 0 ? String(position) : null,
-      };
-    },
-    showPoint: (point) => location?.showLoggedPoint(point) ?? Promise.resolve(),
-    redraw: () => overlay?.drawOverlay(),
-    notify: shell.message,
-    exportFile: (filename, mimeType, text) => saveExport(filename, mimeType, text, client),
-    media,
-    goTo: (point) => fieldTools.goTo(point),
-    signal,
-  });
-  overlay.painters.points = pointUI.draw;
-  const fieldTools = wireFieldTools({
-    document,
-    getContext: overlay.mapContext,
-    getFix,
-    isFresh,
-    startLocation,
-    getPointUI: () => pointUI,
-    redraw: () => overlay?.drawOverlay(),
-    notify: shell.message,
-    copyNZTM: (longitude, latitude) => location?.copyCoordinatesAt(longitude, latitude),
-    closeMenu: () => layout.setLibraryOpen(false),
-    setTimer,
-    clearTimer,
-    signal,
-  });
-  overlay.painters.tools = fieldTools.draw;
-  pageView.setPointerHooks({
-    pointerDown: fieldTools.pointerDown,
-    pointerMove: fieldTools.pointerMove,
-    pointerEnd: fieldTools.pointerEnd,
-  });
-  const trackUI = wireTrackUI({
-    document,
-    store: trackStore,
-    redraw: () => overlay?.drawOverlay(),
-    showPoint: (point) => location?.showLoggedPoint(point) ?? Promise.resolve(),
-    saveBinary: (file) => saveBinary(file.filename, file.mimeType, file.bytes, client),
-    notify: shell.message,
-    closeMenu: () => layout.setLibraryOpen(false),
-    signal,
-  });
-  overlay.painters.track = trackUI.draw;
-  const pointImport = wirePointImport({
-    document,
-    store: pointStore,
-    refresh: () => pointUI?.refresh(),
-    notify: shell.message,
-    closeMenu: () => layout.setLibraryOpen(false),
-  });
-  const backup = wireBackup({
-    document,
-    pointStore,
-    media,
-    trackStore,
-    listMaps: mapStore.listMaps,
-    loadMap: mapStore.loadMap,
-    storeMap: mapStore.storeMap,
-    readGeoPDF: (bytes) => readGeoPDF(bytes),
-    // Each list is reloaded in turn, and the track list even when the recording state is unchanged.
-    refreshAll: async () => {
-      await library.refreshLibrary();
-      await pointUI?.refresh();
-      await trackUI.refresh(true);
-    },
-    saveBinary: (file, onProgress) =>
-      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress),
-    notify: shell.message,
-    closeMenu: () => layout.setLibraryOpen(false),
-    settings,
-    markerKey: restoreMarkerKey(folderPath),
-  });
-  byId("backup-open").hidden = false;
-  // These also close the menu where it is a drawer, after the point screens' own handling.
-  for (const id of ["add-data", "log-point", "saved-points-open"]) {
-    byId(id).addEventListener("click", () => layout.closeMobileLibrary(), { signal });
-  }
-
-  // 11. The Android host asks before acting on its back button.
-  (globalThis as { tolmeraHandleBack?: () => boolean }).tolmeraHandleBack = () =>
-    layout.handleBack({
-      busy: () =>
-        shell.isBusy() ||
-        (pointUI?.saving() ?? false) ||
-        pointImport.busy ||
-        trackUI.busy ||
-        backup.busy,
-      dialogs: () => [...document.querySelectorAll<HTMLDialogElement>("dialog[open]")],
-      measuring: () => fieldTools.measuring(),
-      stopMeasure: () => fieldTools.stopMeasure(),
-    });
-
-  // 12. Coming back to the page refreshes the location display and the storage line.
-  document.addEventListener(
-    "visibilitychange",
-    () => {
-      if (document.visibilityState !== "visible") return;
-      location?.updateLocation();
-      void shell.safely(library.updateStorage);
-    },
-    { signal },
-  );
-
-  // 13. Fix ages and freshness change with time alone.
-  window.setInterval(() => location?.updateLocation(), 1_000);
-
-  // 14. The saved maps, then the points, then the tracks, guarded one by one: a failing step
-  // shows its message and the next still runs; an unreadable map store leaves the list empty.
-  await shell.safely(library.refreshLibrary);
-  await shell.safely(() => pointUI?.refresh());
-  await shell.safely(() => trackUI.refresh());
-
-  // 15. The offline copy of the viewer is set up in the background.
-  void shell.safely(offline.setupOffline);
-
-  // 16. Reopen the map opened most recently, unless its opening did not finish last time: then
-  // the list is shown with a notice, so a map that brings the tab down can still be removed.
-  const choice = chooseStartMap(state.maps, openingMarker.pending());
-  if (choice.unfinished) {
-    layout.setLibraryOpen(true);
-    library.showUnfinished(choice.unfinished);
-    openingMarker.clear();
-  } else if (choice.open) {
-    const latest = choice.open;
-    await shell.safely(() => library.openSavedMap(latest.id));
-  }
-
-  document.documentElement.dataset.started = "true";
 }
 
 void start().catch((error: unknown) => console.error(error));
