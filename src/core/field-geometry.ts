@@ -134,6 +134,18 @@ function requirePosition(position: unknown): Point2 {
   return position;
 }
 
+/** The checked positions as two arrays, longitudes and latitudes, for the loops below. */
+function splitPositions(positions: readonly unknown[]): { lons: Float64Array; lats: Float64Array } {
+  const lons = new Float64Array(positions.length);
+  const lats = new Float64Array(positions.length);
+  for (let i = 0; i < positions.length; i++) {
+    const [longitude, latitude] = requirePosition(positions[i]);
+    lons[i] = longitude;
+    lats[i] = latitude;
+  }
+  return { lons, lats };
+}
+
 function sameLonLat(lon1: number, lat1: number, lon2: number, lat2: number): boolean {
   return (
     Math.abs(lat1 - lat2) < SAME_DEG &&
@@ -401,15 +413,8 @@ function centreOf(lons: Float64Array, lats: Float64Array, n: number): Point2 {
 /** The direction of the summed unit vectors of the positions, as [longitude, latitude]. */
 export function polygonCentre(positions: readonly Point2[]): Point2 {
   if (!Array.isArray(positions)) programmingError("polygonCentre needs a list of positions.");
-  const n = positions.length;
-  const lons = new Float64Array(n);
-  const lats = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
-    const [longitude, latitude] = requirePosition(positions[i]);
-    lons[i] = longitude;
-    lats[i] = latitude;
-  }
-  return centreOf(lons, lats, n);
+  const { lons, lats } = splitPositions(positions);
+  return centreOf(lons, lats, positions.length);
 }
 
 /** Orientation of p against a–b: −1, 0 (within the tolerance) or 1. */
@@ -633,16 +638,12 @@ export function regionalArea(
     programmingError("regionalArea needs a list of positions and one edge for each of them.");
   }
   const n = positions.length;
-  const lons = new Float64Array(n);
-  const lats = new Float64Array(n);
+  const { lons, lats } = splitPositions(positions);
   const distances = new Float64Array(n);
   const bearings = new Float64Array(n);
   for (let i = 0; i < n; i++) {
-    const [longitude, latitude] = requirePosition(positions[i]);
     const edge = edges[i]!;
     if (edge.approximate) fail(TOO_LARGE_POLYGON);
-    lons[i] = longitude;
-    lats[i] = latitude;
     distances[i] = edge.distanceM;
     bearings[i] = edge.bearingTrueDeg ?? 0;
   }
@@ -661,13 +662,7 @@ export function measurePath(
   const closed: unknown = options.closed ?? false;
   if (typeof closed !== "boolean") fail(MODE_INVALID);
   const given = positions.length;
-  const lons = new Float64Array(given);
-  const lats = new Float64Array(given);
-  for (let i = 0; i < given; i++) {
-    const [longitude, latitude] = requirePosition(positions[i]);
-    lons[i] = longitude;
-    lats[i] = latitude;
-  }
+  const { lons, lats } = splitPositions(positions);
 
   let n = given;
   if (closed) {
