@@ -38,6 +38,9 @@ export default defineConfig({
           // unit-sized waits. A value that never arrives still fails, only later.
           expect: { poll: { timeout: 20_000 } },
           fileParallelism: true,
+          // Each file drives its own Chromium; four at a time keep the machine's memory
+          // and processors from being the thing under test.
+          maxWorkers: 4,
         },
       },
     ],
