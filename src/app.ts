@@ -10,8 +10,6 @@ import {
   isNativeAndroid,
 } from "./services/native-support.js";
 import type { HostObject } from "./services/native-support.js";
-import { browserPhotoDevice, createMediaStore, saveBinary } from "./services/media-support.js";
-import { saveExport } from "./services/native-support.js";
 import { wireFieldTools } from "./screens/field-ui.js";
 import { createPointStore } from "./services/point-store.js";
 import { wirePointImport } from "./screens/point-import-ui.js";
@@ -35,6 +33,10 @@ import { chooseStartMap, createOpeningMarker, openingKey } from "./screens/safe-
 import { createShellFacilities } from "./screens/shell.js";
 import { createShellState } from "./screens/state.js";
 import { pageElement } from "./screens/dom.js";
+import { browserPhotoDevice } from "./screens/photo-device.js";
+import { downloadFile } from "./screens/download.js";
+import { createMediaStore } from "./services/photo-store.js";
+import { saveBinary, saveExport } from "./services/host-transfer.js";
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return pageElement<T>(document, id);
@@ -434,7 +436,8 @@ async function start(): Promise<void> {
     showPoint: (point) => location?.showLoggedPoint(point) ?? Promise.resolve(),
     redraw: () => overlay?.drawOverlay(),
     notify: shell.message,
-    exportFile: (filename, mimeType, text) => saveExport(filename, mimeType, text, client),
+    exportFile: (filename, mimeType, text) =>
+      saveExport(filename, mimeType, text, client, downloadFile),
     media,
     goTo: (point) => fieldTools.goTo(point),
     signal,
@@ -466,7 +469,8 @@ async function start(): Promise<void> {
     store: trackStore,
     redraw: () => overlay?.drawOverlay(),
     showPoint: (point) => location?.showLoggedPoint(point) ?? Promise.resolve(),
-    saveBinary: (file) => saveBinary(file.filename, file.mimeType, file.bytes, client),
+    saveBinary: (file) =>
+      saveBinary(file.filename, file.mimeType, file.bytes, client, undefined, downloadFile),
     notify: shell.message,
     closeMenu: () => layout.setLibraryOpen(false),
     signal,
@@ -495,7 +499,7 @@ async function start(): Promise<void> {
       await trackUI.refresh(true);
     },
     saveBinary: (file, onProgress) =>
-      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress),
+      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress, downloadFile),
     notify: shell.message,
     closeMenu: () => layout.setLibraryOpen(false),
     settings,

@@ -3,24 +3,24 @@
 import { createHash } from "node:crypto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  chunkRanges,
-  createMediaStore,
-  decodeBase64,
-  encodeBase64,
-  MAX_BINARY_BYTES,
-  mediaDatabaseName,
-  saveBinary,
-  scaledPhotoSize,
-  sha256Bytes,
-  validatePhoto,
-  type DecodedImage,
-  type PhotoDevice,
-  type PhotoRecord,
-} from "../../../src/services/media-support.js";
 import type { NativeClient } from "../../../src/services/native-support.js";
 import type { SimHostConfig } from "../../support/android-host.js";
 import { simulatedHost } from "../../support/simulated-host.js";
+import { chunkRanges } from "../../../src/core/host-envelope.js";
+import {
+  createMediaStore,
+  mediaDatabaseName,
+  type DecodedImage,
+  type PhotoDevice,
+} from "../../../src/services/photo-store.js";
+import { decodeHostBase64, saveBinary } from "../../../src/services/host-transfer.js";
+import { encodeBase64, sha256Bytes } from "../../../src/core/bytes.js";
+import { MAX_BINARY_BYTES } from "../../../src/core/record-limits.js";
+import {
+  scaledPhotoSize,
+  validatePhoto,
+  type PhotoRecord,
+} from "../../../src/core/photo-record.js";
 
 const FOLDER = "/field/";
 const WALL = 1_700_000_000_000;
@@ -250,16 +250,16 @@ describe("base64 transfer text", () => {
       const bytes = random.subarray(0, length);
       const text = encodeBase64(bytes);
       expect(text).toBe(toBase64(bytes));
-      expectBytes(decodeBase64(text), new Uint8Array(bytes));
+      expectBytes(decodeHostBase64(text), new Uint8Array(bytes));
       // The host may leave the padding off.
-      expectBytes(decodeBase64(text.replace(/=+$/, "")), new Uint8Array(bytes));
+      expectBytes(decodeHostBase64(text.replace(/=+$/, "")), new Uint8Array(bytes));
     }
-    expect(decodeBase64("+/+/")).toEqual(new Uint8Array([0xfb, 0xff, 0xbf]));
+    expect(decodeHostBase64("+/+/")).toEqual(new Uint8Array([0xfb, 0xff, 0xbf]));
   });
 
   it("accepts text up to the longest a full chunk needs, and no longer", () => {
-    expect(decodeBase64("A".repeat(349_532)).length).toBe(262_149);
-    expect(() => decodeBase64("A".repeat(349_536))).toThrow(INVALID_BINARY);
+    expect(decodeHostBase64("A".repeat(349_532)).length).toBe(262_149);
+    expect(() => decodeHostBase64("A".repeat(349_536))).toThrow(INVALID_BINARY);
   });
 
   it.each([
@@ -275,7 +275,7 @@ describe("base64 transfer text", () => {
     { name: "a letter outside ASCII", text: "AAÀA" },
     { name: "no text at all", text: null },
   ])("refuses $name", ({ text }) => {
-    expect(() => decodeBase64(text as string)).toThrow(INVALID_BINARY);
+    expect(() => decodeHostBase64(text as string)).toThrow(INVALID_BINARY);
   });
 });
 

@@ -4,20 +4,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createLocationAdapter,
   createNativeClient,
-  EXPORT_TIMEOUT_MS,
   hostClock,
-  isFreshFix,
-  locationAgeMs,
-  MAX_ENVELOPE_CHARS,
-  refreshNativeLocationAge,
-  saveExport,
-  type FixClocks,
   type HostObject,
-  type LocationError,
-  type LocationFix,
 } from "../../../src/services/native-support.js";
 import { DEMO_SIM_CONFIG, type SimHostConfig } from "../../support/android-host.js";
 import { simulatedHost, timers } from "../../support/simulated-host.js";
+import { EXPORT_TIMEOUT_MS, MAX_ENVELOPE_CHARS } from "../../../src/core/host-envelope.js";
+import {
+  isFreshFix,
+  locationAgeMs,
+  refreshNativeLocationAge,
+  type FixClocks,
+  type LocationError,
+  type LocationFix,
+} from "../../../src/core/location-fix.js";
+import { saveExport } from "../../../src/services/host-transfer.js";
+import { downloadFile } from "../../../src/screens/download.js";
 
 const WELLINGTON = Object.freeze({ latitude: -41.2865, longitude: 174.7762, accuracy: 4.5 });
 const WALL = 1_700_000_000_000;
@@ -621,7 +623,7 @@ describe("saveExport", () => {
     vi.stubGlobal("document", { createElement: vi.fn(() => link), body: { append } });
     vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:http://localhost/1");
     const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-    await saveExport("track.gpx", "application/gpx+xml", "<gpx/>", null);
+    await saveExport("track.gpx", "application/gpx+xml", "<gpx/>", null, downloadFile);
     expect(link).toMatchObject({ href: "blob:http://localhost/1", download: "track.gpx" });
     expect(append).toHaveBeenCalledWith(link);
     expect(link.click).toHaveBeenCalledTimes(1);
