@@ -8,21 +8,23 @@ import type { Events } from "./core/events.js";
 import { readGeoPDF } from "./core/geo.js";
 import type { PointRecord } from "./core/points.js";
 import { createCompassController } from "./services/compass-support.js";
-import { browserPhotoDevice, createMediaStore, saveBinary } from "./services/media-support.js";
 import { createMapStore, folderPathOf } from "./services/map-store.js";
 import {
   createLocationAdapter,
   createNativeClient,
   hostClock,
   isNativeAndroid,
-  saveExport,
 } from "./services/native-support.js";
-import type { FixClocks, HostObject, NativeClient } from "./services/native-support.js";
+import type { FixClocks } from "./core/location-fix.js";
+import type { HostObject, NativeClient } from "./services/native-support.js";
+import { saveBinary, saveExport } from "./services/host-transfer.js";
+import { createMediaStore } from "./services/photo-store.js";
 import { createPointStore } from "./services/point-store.js";
 import { createTrackStore } from "./services/track-store.js";
 import { restoreMarkerKey, wireBackup } from "./screens/backup-ui.js";
 import { wireDialogs } from "./screens/dialogs.js";
 import { pageElement, pageElements } from "./screens/dom.js";
+import { downloadFile } from "./screens/download.js";
 import { wireFieldTools } from "./screens/field-ui.js";
 import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
@@ -31,6 +33,7 @@ import { wireLocation } from "./screens/location.js";
 import { wireOffline } from "./screens/offline.js";
 import { createOverlay } from "./screens/overlay.js";
 import { createPageView } from "./screens/page-view.js";
+import { browserPhotoDevice } from "./screens/photo-device.js";
 import { wirePointImport } from "./screens/point-import-ui.js";
 import { wirePointUI } from "./screens/point-ui.js";
 import { chooseStartMap, createOpeningMarker, openingKey } from "./screens/safe-start.js";
@@ -134,7 +137,8 @@ async function start(): Promise<void> {
     showPoint: (point) => location.showLoggedPoint(point),
     redraw: repaint,
     notify: shell.message,
-    exportFile: (filename, mimeType, text) => saveExport(filename, mimeType, text, client),
+    exportFile: (filename, mimeType, text) =>
+      saveExport(filename, mimeType, text, client, downloadFile),
     media,
     goTo: (point) => events.emit("goTo", point),
     signal,
@@ -170,7 +174,8 @@ async function start(): Promise<void> {
     store: trackStore,
     redraw: repaint,
     showPoint: (point) => location.showLoggedPoint(point),
-    saveBinary: (file) => saveBinary(file.filename, file.mimeType, file.bytes, client),
+    saveBinary: (file) =>
+      saveBinary(file.filename, file.mimeType, file.bytes, client, undefined, downloadFile),
     notify: shell.message,
     closeMenu,
     signal,
@@ -200,7 +205,7 @@ async function start(): Promise<void> {
       await trackUI.refresh(true);
     },
     saveBinary: (file, onProgress) =>
-      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress),
+      saveBinary(file.filename, file.mimeType, file.bytes, client, onProgress, downloadFile),
     notify: shell.message,
     closeMenu,
     settings: device.settings,

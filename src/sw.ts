@@ -16,13 +16,13 @@ import {
   damagedCopyPage,
   emptyStatus,
   failedStatus,
-  hexOf,
   integrityOf,
   isStartFile,
   manifestDigestText,
   offlineNames,
   resolveAsset,
 } from "./core/offline-manifest.js";
+import { hexOfBytes } from "./core/bytes.js";
 import type { OfflineBuild, OfflineStatus, PrecacheManifest } from "./core/offline-manifest.js";
 import { fail } from "./core/user-error.js";
 
@@ -83,7 +83,8 @@ function createOfflineWorker(platform: OfflineWorkerPlatform): OfflineWorker {
   const scope = new URL(build.scope);
   const entryPath = new URL(names.entryUrl).pathname;
 
-  const digestOf = async (bytes: BufferSource) => hexOf(await platform.sha256(bytes));
+  const digestOf = async (bytes: BufferSource) =>
+    hexOfBytes(new Uint8Array(await platform.sha256(bytes)));
 
   /** Refuses a manifest that differs from the one this worker was built with. */
   async function authentic(value: unknown): Promise<PrecacheManifest> {

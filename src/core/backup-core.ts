@@ -4,14 +4,6 @@
 // anything; planning compares a proven backup with the device so a restore only ever adds.
 import { hasPdfHeader } from "./geo.js";
 import {
-  MAX_BINARY_BYTES,
-  sha256Bytes,
-  validatePhoto,
-  type PhotoRecord,
-} from "../services/media-support.js";
-import type { MediaStore } from "../services/media-support.js";
-import type { PointStore } from "../services/point-store.js";
-import {
   MAX_POINTS_JSON_BYTES,
   MAX_SAVED_PHOTOS,
   MAX_SAVED_POINTS,
@@ -21,13 +13,15 @@ import {
   megabytes,
   recordJsonBytes,
   withThousands,
+  MAX_BINARY_BYTES,
 } from "./record-limits.js";
 import { POINT_APP_VERSION, samePointRecord, validatePoint, type PointRecord } from "./points.js";
-import type { MapRecord } from "../services/map-store.js";
-import { sameTrackRecord, type TrackStore } from "../services/track-store.js";
 import { validateTrack, type TrackRecord } from "./track-tools.js";
 import { fail } from "./user-error.js";
 import { createStoredZip, readStoredZip } from "./zip-store.js";
+import { sha256Bytes } from "./bytes.js";
+import { startsAsJpeg, validatePhoto, type PhotoRecord } from "./photo-record.js";
+import { sameTrackRecord } from "./track-record.js";
 
 export const BACKUP_FORMAT = "tolmera-field-backup";
 export const BACKUP_VERSION = 1;
@@ -52,29 +46,38 @@ const MANIFEST = "manifest.json";
 const POINTS = "points.json";
 const TRACKS = "tracks.json";
 
-const UNSUPPORTED = "Choose a supported Tolmera Field Maps backup ZIP.";
-const BAD_CREATION_TIME = "The backup creation time is invalid.";
-const PHOTO_LINKS =
-  "The backup photo attachments do not match its saved points. No data was restored.";
-const PHOTO_NOT_JPEG = "A photo attachment is incomplete or is not JPEG data.";
-const MAP_CHANGED = "A saved PDF no longer matches its map identifier.";
-const TOO_MANY_RECORDS =
-  "There are too many field records for a single backup. Export saved tracks separately before reducing the saved collection.";
-const TOO_LARGE =
-  "This backup exceeds 256 MB. Leave PDFs out and export their originals separately.";
-const INVENTORY_INCOMPLETE = "The backup file inventory is incomplete.";
-const INVENTORY_INVALID = "The backup file inventory is invalid.";
-const PHOTO_INCOMPLETE = "A backup photo is missing or incomplete.";
-const MAP_INVENTORY_INVALID = "The backup map inventory is invalid.";
-const PDF_MISMATCH = "A backup PDF does not match its map identifier.";
-const UNLISTED = "The backup contains unlisted data.";
-const UNNAMED_POINT = "The backup contains a point without its saved name.";
-const BAD_MAP_DETAILS = "The backup has invalid map details.";
-const BAD_MAP_PDF = "A backup map is not a supported PDF file.";
-const RESTORE_POINTS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`;
-const RESTORE_POINT_DATA_FULL = `Restoring this backup would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Delete points you no longer need, then try again.`;
-const RESTORE_PHOTOS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_PHOTOS)} photos, the most one backup can hold. Delete photos you no longer need, then try again.`;
-const RESTORE_TRACKS_FULL = `Restoring this backup would take the device past ${withThousands(MAX_SAVED_TRACKS)} tracks, the most one backup can hold. Delete tracks you no longer need, then try again.`;
+export const BACKUP_SENTENCES = Object.freeze({
+  unsupported: "Choose a supported Tolmera Field Maps backup ZIP.",
+  badCreationTime: "The backup creation time is invalid.",
+  photoLinks: "The backup photo attachments do not match its saved points. No data was restored.",
+  photoNotJpeg: "A photo attachment is incomplete or is not JPEG data.",
+  mapChanged: "A saved PDF no longer matches its map identifier.",
+  tooManyRecords:
+    "There are too many field records for a single backup. Export saved tracks separately before reducing the saved collection.",
+  tooLarge: "This backup exceeds 256 MB. Leave PDFs out and export their originals separately.",
+  inventoryIncomplete: "The backup file inventory is incomplete.",
+  inventoryInvalid: "The backup file inventory is invalid.",
+  photoIncomplete: "A backup photo is missing or incomplete.",
+  mapInventoryInvalid: "The backup map inventory is invalid.",
+  pdfMismatch: "A backup PDF does not match its map identifier.",
+  unlisted: "The backup contains unlisted data.",
+  unnamedPoint: "The backup contains a point without its saved name.",
+  badMapDetails: "The backup has invalid map details.",
+  badMapPdf: "A backup map is not a supported PDF file.",
+  restorePointsFull: `Restoring this backup would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`,
+  restorePointDataFull: `Restoring this backup would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Delete points you no longer need, then try again.`,
+  restorePhotosFull: `Restoring this backup would take the device past ${withThousands(MAX_SAVED_PHOTOS)} photos, the most one backup can hold. Delete photos you no longer need, then try again.`,
+  restoreTracksFull: `Restoring this backup would take the device past ${withThousands(MAX_SAVED_TRACKS)} tracks, the most one backup can hold. Delete tracks you no longer need, then try again.`,
+  tooMany: (count: string, label: string) => `A backup supports up to ${count} ${label}.`,
+  duplicateIds: (label: string) => `The backup contains duplicate ${label} identifiers.`,
+  entryMissing: (label: string) => `The backup ${label} is missing or too large.`,
+  entryNotJson: (label: string) => `The backup ${label} is not valid UTF-8 JSON.`,
+  integrityFailed: (path: string) =>
+    `Backup file ${path} failed its integrity check. No data was restored.`,
+  pointEdited: (name: string) => `Point ${name} has been edited since this backup.`,
+  photoDiffers: (filename: string) => `Photo ${filename} has different saved contents.`,
+  trackDiffers: (name: string) => `Track ${name} has different saved contents.`,
+});
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -149,12 +152,21 @@ export interface RestorePlan {
   readonly conflicts: readonly string[];
 }
 
-/** The read operations planning needs; nothing is ever written through them. */
+/**
+ * The read operations planning needs, as the stores offer them; nothing is ever written
+ * through them. Track listings need only identifiers, saved maps only theirs.
+ */
 export interface RestoreStores {
-  readonly pointStore: Pick<PointStore, "list">;
-  readonly media: Pick<MediaStore, "list" | "getBytes">;
-  readonly trackStore: Pick<TrackStore, "list" | "get">;
-  readonly listMaps: () => Promise<readonly Pick<MapRecord, "id">[]>;
+  readonly pointStore: { readonly list: () => Promise<readonly PointRecord[]> };
+  readonly media: {
+    readonly list: () => Promise<readonly PhotoRecord[]>;
+    readonly getBytes: (id: string) => Promise<Uint8Array>;
+  };
+  readonly trackStore: {
+    readonly list: () => Promise<readonly { readonly id: string }[]>;
+    readonly get: (id: string) => Promise<TrackRecord>;
+  };
+  readonly listMaps: () => Promise<readonly { readonly id: string }[]>;
 }
 
 type Fields = Record<string, unknown>;
@@ -169,10 +181,6 @@ function isBytes(value: unknown): value is Uint8Array {
 
 function isCreationTime(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_TIME_MS;
-}
-
-function startsAsJpeg(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
 }
 
 /** A display name: not blank, at most 255 UTF-16 units, no controls and no lone surrogates. */
@@ -196,7 +204,7 @@ function isMapName(value: unknown): value is string {
 
 function cleanPoint(value: unknown): PointRecord {
   const point = validatePoint(value);
-  if (point.name.trim() === "") fail(UNNAMED_POINT);
+  if (point.name.trim() === "") fail(BACKUP_SENTENCES.unnamedPoint);
   return point;
 }
 
@@ -205,10 +213,10 @@ function cleanMap(value: unknown): BackupMap {
   const fields = isRecord(value) ? value : {};
   const { id, name, bytes } = fields;
   if (typeof id !== "string" || !SHA256_PATTERN.test(id) || !isMapName(name)) {
-    fail(BAD_MAP_DETAILS);
+    fail(BACKUP_SENTENCES.badMapDetails);
   }
   if (!isBytes(bytes) || bytes.length > MAX_BACKUP_PDF_BYTES || !hasPdfHeader(bytes)) {
-    fail(BAD_MAP_PDF);
+    fail(BACKUP_SENTENCES.badMapPdf);
   }
   return Object.freeze({ id, name, bytes });
 }
@@ -230,14 +238,14 @@ function uniqueRecords<T>(
   idOf: (record: T) => string,
 ): readonly T[] {
   if (!Array.isArray(value) || value.length > limit) {
-    fail(`A backup supports up to ${withThousands(limit)} ${label}.`);
+    fail(BACKUP_SENTENCES.tooMany(withThousands(limit), label));
   }
   const records: T[] = [];
   for (let i = 0; i < value.length; i++) records.push(validate(value[i]));
   const seen = new Set<string>();
   for (const record of records) {
     const key = idOf(record).toLowerCase();
-    if (seen.has(key)) fail(`The backup contains duplicate ${label} identifiers.`);
+    if (seen.has(key)) fail(BACKUP_SENTENCES.duplicateIds(label));
     seen.add(key);
   }
   return Object.freeze(records);
@@ -248,8 +256,8 @@ function checkPhotoLinks(points: readonly PointRecord[], photoIds: readonly stri
   const linked = new Set<string>();
   for (const point of points) for (const id of point.photoIds) linked.add(id);
   const held = new Set(photoIds);
-  if (linked.size !== held.size) fail(PHOTO_LINKS);
-  for (const id of linked) if (!held.has(id)) fail(PHOTO_LINKS);
+  if (linked.size !== held.size) fail(BACKUP_SENTENCES.photoLinks);
+  for (const id of linked) if (!held.has(id)) fail(BACKUP_SENTENCES.photoLinks);
 }
 
 const photoPath = (id: string): string => `photos/${id}.jpg`;
@@ -278,7 +286,7 @@ export async function createBackup(
   );
   const records = uniqueRecords(photos, "photos", MAX_BACKUP_PHOTOS, photoMetadata, (p) => p.id);
   const cleanMaps = uniqueRecords(maps, "maps", MAX_BACKUP_MAPS, cleanMap, (m) => m.id);
-  if (!isCreationTime(createdAtMs)) fail(BAD_CREATION_TIME);
+  if (!isCreationTime(createdAtMs)) fail(BACKUP_SENTENCES.badCreationTime);
   checkPhotoLinks(
     cleanPoints,
     records.map((record) => record.id),
@@ -292,10 +300,10 @@ export async function createBackup(
       (name === POINTS && content.length > MAX_POINTS_JSON_BYTES) ||
       (name === TRACKS && content.length > MAX_TRACKS_JSON_BYTES)
     ) {
-      fail(TOO_MANY_RECORDS);
+      fail(BACKUP_SENTENCES.tooManyRecords);
     }
     total += content.length;
-    if (total > MAX_BACKUP_CONTENT_BYTES) fail(TOO_LARGE);
+    if (total > MAX_BACKUP_CONTENT_BYTES) fail(BACKUP_SENTENCES.tooLarge);
     const sha256 = knownDigest ?? (await digest(content));
     entries.push(Object.freeze({ name, content }));
     files.push(Object.freeze({ path: name, bytes: content.length, sha256 }));
@@ -308,14 +316,14 @@ export async function createBackup(
     const record = records[i] as PhotoRecord;
     const bytes = (photos[i] as BackupPhoto).bytes as unknown;
     if (!isBytes(bytes) || bytes.length !== record.bytes || !startsAsJpeg(bytes)) {
-      fail(PHOTO_NOT_JPEG);
+      fail(BACKUP_SENTENCES.photoNotJpeg);
     }
     await add(photoPath(record.id), bytes);
   }
   for (const map of cleanMaps) {
     // The identifier check already gives the entry's digest.
     const sha256 = await digest(map.bytes);
-    if (sha256 !== map.id) fail(MAP_CHANGED);
+    if (sha256 !== map.id) fail(BACKUP_SENTENCES.mapChanged);
     await add(mapPath(map.id), map.bytes, sha256);
   }
 
@@ -334,12 +342,11 @@ export async function createBackup(
 
 /** The parsed JSON of an entry, refused with the entry's label when absent, too large or broken. */
 function jsonEntry(bytes: Uint8Array | undefined, limit: number, label: string): unknown {
-  if (bytes === undefined || bytes.length > limit)
-    fail(`The backup ${label} is missing or too large.`);
+  if (bytes === undefined || bytes.length > limit) fail(BACKUP_SENTENCES.entryMissing(label));
   try {
     return JSON.parse(strictUtf8.decode(bytes));
   } catch {
-    fail(`The backup ${label} is not valid UTF-8 JSON.`);
+    fail(BACKUP_SENTENCES.entryNotJson(label));
   }
 }
 
@@ -371,17 +378,18 @@ export async function readBackup(
     manifest.version !== BACKUP_VERSION ||
     !isCreationTime(manifest.createdAtMs)
   ) {
-    fail(UNSUPPORTED);
+    fail(BACKUP_SENTENCES.unsupported);
   }
   const createdAtMs = manifest.createdAtMs;
 
   const listed = manifest.files;
-  if (!Array.isArray(listed) || listed.length !== entries.size - 1) fail(INVENTORY_INCOMPLETE);
+  if (!Array.isArray(listed) || listed.length !== entries.size - 1)
+    fail(BACKUP_SENTENCES.inventoryIncomplete);
   const files: BackupFileItem[] = [];
   const seen = new Set<string>();
   for (const value of listed) {
     const item = inventoryItem(value, seen);
-    if (item === null) fail(INVENTORY_INVALID);
+    if (item === null) fail(BACKUP_SENTENCES.inventoryInvalid);
     seen.add(item.path);
     const content = entries.get(item.path);
     if (
@@ -389,7 +397,7 @@ export async function readBackup(
       content.length !== item.bytes ||
       (await digest(content)) !== item.sha256
     ) {
-      fail(`Backup file ${item.path} failed its integrity check. No data was restored.`);
+      fail(BACKUP_SENTENCES.integrityFailed(item.path));
     }
     files.push(item);
     onProgress?.(item.path);
@@ -420,12 +428,12 @@ export async function readBackup(
   const photos = photoRecords.map((record): BackupPhoto => {
     const bytes = entries.get(photoPath(record.id));
     if (bytes === undefined || bytes.length !== record.bytes || !startsAsJpeg(bytes)) {
-      fail(PHOTO_INCOMPLETE);
+      fail(BACKUP_SENTENCES.photoIncomplete);
     }
     return Object.freeze({ record, bytes });
   });
 
-  if (!Array.isArray(manifest.maps)) fail(MAP_INVENTORY_INVALID);
+  if (!Array.isArray(manifest.maps)) fail(BACKUP_SENTENCES.mapInventoryInvalid);
   const maps = uniqueRecords(
     manifest.maps,
     "maps",
@@ -440,13 +448,14 @@ export async function readBackup(
   // Each map entry's digest was proven against the inventory above, so the inventory's digest
   // is the PDF's own and the bytes need no second pass.
   const proven = new Map(files.map((item) => [item.path, item.sha256]));
-  for (const map of maps) if (proven.get(mapPath(map.id)) !== map.id) fail(PDF_MISMATCH);
+  for (const map of maps)
+    if (proven.get(mapPath(map.id)) !== map.id) fail(BACKUP_SENTENCES.pdfMismatch);
 
   const expected = new Set([POINTS, TRACKS]);
   for (const record of photoRecords) expected.add(photoPath(record.id));
   for (const map of maps) expected.add(mapPath(map.id));
-  if (files.length !== expected.size) fail(UNLISTED);
-  for (const item of files) if (!expected.has(item.path)) fail(UNLISTED);
+  if (files.length !== expected.size) fail(BACKUP_SENTENCES.unlisted);
+  for (const item of files) if (!expected.has(item.path)) fail(BACKUP_SENTENCES.unlisted);
 
   checkPhotoLinks(
     points,
@@ -500,7 +509,7 @@ export async function planRestore(
     const saved = pointsById.get(point.id);
     if (saved === undefined) pendingPoints.push(point);
     else if (samePointRecord(saved, point)) skippedPoints++;
-    else conflicts.push(`Point ${point.name} has been edited since this backup.`);
+    else conflicts.push(BACKUP_SENTENCES.pointEdited(point.name));
   }
 
   const photosById = new Map(savedPhotos.map((record) => [record.id, record]));
@@ -522,7 +531,7 @@ export async function planRestore(
       same = (await digest(savedBytes)) === backupDigest;
     }
     if (same) skippedPhotos++;
-    else conflicts.push(`Photo ${photo.record.filename} has different saved contents.`);
+    else conflicts.push(BACKUP_SENTENCES.photoDiffers(photo.record.filename));
   }
 
   const savedTrackIds = new Set(savedTracks.map((summary) => summary.id));
@@ -534,7 +543,7 @@ export async function planRestore(
     } else if (sameTrackRecord(await stores.trackStore.get(track.id), track)) {
       skippedTracks++;
     } else {
-      conflicts.push(`Track ${track.name} has different saved contents.`);
+      conflicts.push(BACKUP_SENTENCES.trackDiffers(track.name));
     }
   }
 
@@ -545,20 +554,20 @@ export async function planRestore(
   const capacity: string[] = [];
   const pointCount = savedPoints.length + pendingPoints.length;
   if (pendingPoints.length > 0 && pointCount > MAX_SAVED_POINTS) {
-    capacity.push(RESTORE_POINTS_FULL);
+    capacity.push(BACKUP_SENTENCES.restorePointsFull);
   } else if (pendingPoints.length > 0) {
     let bytes = 0;
     for (const point of savedPoints) bytes += recordJsonBytes(point);
     for (const point of pendingPoints) bytes += recordJsonBytes(point);
     if (arrayJsonBytes(pointCount, bytes) > MAX_POINTS_JSON_BYTES) {
-      capacity.push(RESTORE_POINT_DATA_FULL);
+      capacity.push(BACKUP_SENTENCES.restorePointDataFull);
     }
   }
   if (pendingPhotos.length > 0 && savedPhotos.length + pendingPhotos.length > MAX_SAVED_PHOTOS) {
-    capacity.push(RESTORE_PHOTOS_FULL);
+    capacity.push(BACKUP_SENTENCES.restorePhotosFull);
   }
   if (pendingTracks.length > 0 && savedTracks.length + pendingTracks.length > MAX_SAVED_TRACKS) {
-    capacity.push(RESTORE_TRACKS_FULL);
+    capacity.push(BACKUP_SENTENCES.restoreTracksFull);
   }
 
   return Object.freeze({

@@ -301,11 +301,6 @@ export function manifestDigestText(manifest: PrecacheManifest): string {
   return lines.join("");
 }
 
-/** Lowercase hexadecimal digits of a digest. */
-export function hexOf(digest: ArrayBuffer): string {
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
-}
-
 /**
  * Files a start of the app loads: the entry page, every script and every style sheet. The
  * worker checks them all before it answers a navigation, so a damaged one is reported on a

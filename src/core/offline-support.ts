@@ -5,6 +5,8 @@ import { APP_VERSION } from "./version.js";
  * and the wording of the device-status block. No DOM and no page globals: the message
  * channel and timers are taken from the runtime or passed in by tests.
  */
+import { frozenCopy } from "./frozen.js";
+import { errorSentence } from "./user-error.js";
 
 /** The status record a worker reports about its saved copy of the viewer. */
 export interface OfflineStatus {
@@ -80,20 +82,14 @@ function safeAddress(address: string): string {
  */
 export function safeOfflineError(error: unknown): string {
   let name = "Error";
-  let message = NO_DETAILS;
   try {
     const candidate = (error as { name?: unknown } | null | undefined)?.name;
     if (isNonBlankText(candidate)) name = candidate;
   } catch {
     // A throwing getter leaves the default name.
   }
-  try {
-    const candidate = (error as { message?: unknown } | null | undefined)?.message;
-    if (isNonBlankText(candidate)) message = candidate;
-    else if (isNonBlankText(error)) message = error;
-  } catch {
-    // A throwing getter leaves the default message.
-  }
+  // A thrown text is kept here too: this line describes any failure, not only our sentences.
+  const message = errorSentence(error, isNonBlankText(error) ? error : NO_DETAILS);
   return withoutSecrets(`${name}: ${message}`);
 }
 
@@ -201,14 +197,6 @@ export const OFFLINE_REASONS = Object.freeze({
   failed: "Could not check the saved offline files. Reload while online and check again.",
 });
 
-function deepFreeze<T>(value: T): T {
-  if (value !== null && typeof value === "object" && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
-  }
-  return value;
-}
-
 function failedResult(error: unknown): OfflineCheckResult {
   return Object.freeze({
     complete: false,
@@ -289,7 +277,7 @@ export function queryOfflineWorker(
         if (isStatusReply(data)) {
           const error = (data as { error?: unknown }).error;
           finish(
-            deepFreeze(
+            frozenCopy(
               typeof error === "string" ? { ...data, error: withoutSecrets(error) } : data,
             ),
           );

@@ -5,8 +5,7 @@ import { NZTM2000, WGS84, project } from "./geo.js";
 import type { GeoLibraries } from "./geo.js";
 import { createPlannedPoint, validatePointType } from "./points.js";
 import type { PointRecord } from "./points.js";
-import type { PointStore } from "../services/point-store.js";
-import { fail, programmingError } from "./user-error.js";
+import { errorSentence, fail, programmingError } from "./user-error.js";
 
 /** Largest file the dialog reads: 8 MiB. */
 export const MAX_CSV_FILE_BYTES = 8_388_608;
@@ -55,27 +54,45 @@ export interface BatchTotals {
   readonly skipped: number;
 }
 
-const TEXT_TOO_LARGE = "Choose a CSV file smaller than 32 MB.";
-const CONTROL_CHARACTER = "The CSV contains an unsupported control character.";
-const TOO_MANY_COLUMNS = "A CSV can have at most 64 columns.";
-const TOO_MANY_POINTS = "Import at most 10,000 planned points at a time.";
-const NEEDS_HEADER_AND_POINT = "The CSV needs a header and at least one planned point.";
-const HEADINGS_NOT_UNIQUE = "CSV column headings must be present and unique.";
-const EXISTING_UNREADABLE = "Existing points could not be read for duplicate checking.";
-const NOT_FINITE_GRID = "NZTM X and Y must be finite numbers in metres.";
-const LIBRARY_UNAVAILABLE = "The bundled coordinate conversion library is unavailable.";
-const OUTSIDE_REGION =
-  "These coordinates are outside the supported New Zealand NZTM2000 region. Check X/Y order and coordinate system.";
-const INVALID_POINT = "The planned point is invalid.";
-const IMPORT_STOPPED = "The import could not finish.";
-// The wording geo uses when its libraries are missing; conversion reports it in its own words.
-const GEO_LIBRARY_MISSING = "The local PDF or projection library is unavailable.";
+export const IMPORT_SENTENCES = Object.freeze({
+  textTooLarge: "Choose a CSV file smaller than 32 MB.",
+  controlCharacter: "The CSV contains an unsupported control character.",
+  tooManyColumns: "A CSV can have at most 64 columns.",
+  tooManyPoints: "Import at most 10,000 planned points at a time.",
+  needsHeaderAndPoint: "The CSV needs a header and at least one planned point.",
+  headingsNotUnique: "CSV column headings must be present and unique.",
+  existingUnreadable: "Existing points could not be read for duplicate checking.",
+  notFiniteGrid: "NZTM X and Y must be finite numbers in metres.",
+  libraryUnavailable: "The bundled coordinate conversion library is unavailable.",
+  outsideRegion:
+    "These coordinates are outside the supported New Zealand NZTM2000 region. Check X/Y order and coordinate system.",
+  invalidPoint: "The planned point is invalid.",
+  importStopped: "The import could not finish.",
+  geoLibraryMissing: "The local PDF or projection library is unavailable.",
+  oversizedField: (line: number) => `CSV line ${line} contains an oversized field.`,
+  unexpectedQuote: (line: number) => `CSV line ${line} has an unexpected quotation mark.`,
+  textAfterQuote: (line: number) => `CSV line ${line} has text after a closing quotation mark.`,
+  unclosedQuote: (line: number) => `CSV line ${line} has an unclosed quoted field.`,
+  duplicateColumn: (label: string) => `The CSV has more than one ${label} column.`,
+  missingColumn: (label: string) => `The CSV needs a ${label} column.`,
+  gridNotNumber: (axis: string) =>
+    `NZTM ${axis} must be a number in metres, without a formula or thousands separator.`,
+  gridNotFinite: (axis: string) => `NZTM ${axis} is not finite.`,
+  fieldCount: (line: number, fields: number, headings: number) =>
+    `CSV line ${line} has ${fields} fields; the header has ${headings}.`,
+  unnamedRow: (line: number) => `CSV line ${line} needs a point ID or name.`,
+  repeatedId: (line: number, name: string) =>
+    `CSV line ${line} repeats point ID ${name}. No points were imported.`,
+  notNztm: (line: number) =>
+    `CSV line ${line} must explicitly use NZTM2000 / EPSG:2193 coordinates.`,
+  stoppedAfter: (reason: string, added: number) =>
+    `${reason} ${added} points were saved before it stopped. Retry this preview to skip those identical records.`,
+  stoppedBefore: (reason: string) => `${reason} No existing points were changed.`,
+});
 
-const oversizedField = (line: number) => `CSV line ${line} contains an oversized field.`;
-const unexpectedQuote = (line: number) => `CSV line ${line} has an unexpected quotation mark.`;
-const textAfterQuote = (line: number) =>
-  `CSV line ${line} has text after a closing quotation mark.`;
-const unclosedQuote = (line: number) => `CSV line ${line} has an unclosed quoted field.`;
+/** Put before a row's own failure, which may be another module's sentence; no sentence itself. */
+const rowPrefix = (line: number) => `CSV line ${line}: `;
+// The wording geo uses when its libraries are missing; conversion reports it in its own words.
 
 // ---------------------------------------------------------------------------------------------
 // CSV records
@@ -122,7 +139,7 @@ function isBlankRecord(cells: readonly string[]): boolean {
 /** Keeps a finished record when it has content; blank lines and lines of commas vanish. */
 function keepRecord(rows: CsvRow[], cells: string[], line: number): void {
   if (isBlankRecord(cells)) return;
-  if (rows.length > MAX_PLANNED_POINTS) fail(TOO_MANY_POINTS);
+  if (rows.length > MAX_PLANNED_POINTS) fail(IMPORT_SENTENCES.tooManyPoints);
   rows.push(Object.freeze({ cells: Object.freeze(cells), line }));
 }
 
@@ -134,11 +151,11 @@ function keepRecord(rows: CsvRow[], cells: string[], line: number): void {
 export function parseCSVRows(text: string): readonly CsvRow[] {
   if (typeof text !== "string") programmingError("parseCSVRows needs the CSV as text.");
   if (text.length > MAX_CSV_TEXT_LENGTH || utf8LengthExceeds(text, MAX_CSV_TEXT_LENGTH)) {
-    fail(TEXT_TOO_LARGE);
+    fail(IMPORT_SENTENCES.textTooLarge);
   }
   const n = text.length;
   const begin = n > 0 && text.charCodeAt(0) === BOM ? 1 : 0;
-  if (text.indexOf("\u0000", begin) !== -1) fail(CONTROL_CHARACTER);
+  if (text.indexOf("\u0000", begin) !== -1) fail(IMPORT_SENTENCES.controlCharacter);
 
   // One pass over the code units. Cells are cut out of the text by range; only a doubled
   // quote inside a quoted cell makes a cell out of more than one slice.
@@ -161,7 +178,7 @@ export function parseCSVRows(text: string): readonly CsvRow[] {
           pieces += text.slice(segment, i + 1);
           i += 2;
           segment = i;
-          if (++cellLength > MAX_CSV_CELL_LENGTH) fail(oversizedField(recordLine));
+          if (++cellLength > MAX_CSV_CELL_LENGTH) fail(IMPORT_SENTENCES.oversizedField(recordLine));
           continue;
         }
         pieces += text.slice(segment, i);
@@ -179,11 +196,11 @@ export function parseCSVRows(text: string): readonly CsvRow[] {
         cellLength++;
         i++;
       }
-      if (cellLength > MAX_CSV_CELL_LENGTH) fail(oversizedField(recordLine));
+      if (cellLength > MAX_CSV_CELL_LENGTH) fail(IMPORT_SENTENCES.oversizedField(recordLine));
       continue;
     }
     if (c === COMMA || c === CR || c === LF) {
-      if (cells.length === MAX_CSV_COLUMNS) fail(TOO_MANY_COLUMNS);
+      if (cells.length === MAX_CSV_COLUMNS) fail(IMPORT_SENTENCES.tooManyColumns);
       cells.push(afterQuotes ? pieces : text.slice(segment, i));
       pieces = "";
       cellLength = 0;
@@ -202,7 +219,7 @@ export function parseCSVRows(text: string): readonly CsvRow[] {
     }
     if (c === QUOTE) {
       // A quoted part may only open a cell.
-      if (afterQuotes || i !== segment) fail(unexpectedQuote(line));
+      if (afterQuotes || i !== segment) fail(IMPORT_SENTENCES.unexpectedQuote(line));
       inQuotes = true;
       i++;
       segment = i;
@@ -210,17 +227,17 @@ export function parseCSVRows(text: string): readonly CsvRow[] {
     }
     if (afterQuotes) {
       // Padding after a closing quote is dropped; anything else is a damaged cell.
-      if (c !== SPACE && c !== TAB) fail(textAfterQuote(line));
+      if (c !== SPACE && c !== TAB) fail(IMPORT_SENTENCES.textAfterQuote(line));
       i++;
       continue;
     }
-    if (++cellLength > MAX_CSV_CELL_LENGTH) fail(oversizedField(recordLine));
+    if (++cellLength > MAX_CSV_CELL_LENGTH) fail(IMPORT_SENTENCES.oversizedField(recordLine));
     i++;
   }
-  if (inQuotes) fail(unclosedQuote(recordLine));
+  if (inQuotes) fail(IMPORT_SENTENCES.unclosedQuote(recordLine));
   // A final line break has already ended its record; only a record in progress remains.
   if (cellLength > 0 || cells.length > 0 || afterQuotes) {
-    if (cells.length === MAX_CSV_COLUMNS) fail(TOO_MANY_COLUMNS);
+    if (cells.length === MAX_CSV_COLUMNS) fail(IMPORT_SENTENCES.tooManyColumns);
     cells.push(afterQuotes ? pieces : text.slice(segment, n));
     keepRecord(rows, cells, recordLine);
   }
@@ -246,9 +263,10 @@ export function nztmToWGS84(
     !Number.isFinite(easting) ||
     !Number.isFinite(northing)
   ) {
-    fail(NOT_FINITE_GRID);
+    fail(IMPORT_SENTENCES.notFiniteGrid);
   }
-  if (libraries !== undefined && !isProjectionLibrary(libraries?.proj4)) fail(LIBRARY_UNAVAILABLE);
+  if (libraries !== undefined && !isProjectionLibrary(libraries?.proj4))
+    fail(IMPORT_SENTENCES.libraryUnavailable);
   let longitude: number;
   let latitude: number;
   try {
@@ -256,9 +274,9 @@ export function nztmToWGS84(
   } catch (error) {
     // Far-off grid values come back as infinities or garbage, which project refuses.
     fail(
-      error instanceof Error && error.message === GEO_LIBRARY_MISSING
-        ? LIBRARY_UNAVAILABLE
-        : OUTSIDE_REGION,
+      error instanceof Error && error.message === IMPORT_SENTENCES.geoLibraryMissing
+        ? IMPORT_SENTENCES.libraryUnavailable
+        : IMPORT_SENTENCES.outsideRegion,
     );
   }
   if (
@@ -269,7 +287,7 @@ export function nztmToWGS84(
     latitude < -48 ||
     latitude > -33
   ) {
-    fail(OUTSIDE_REGION);
+    fail(IMPORT_SENTENCES.outsideRegion);
   }
   return Object.freeze({ longitude, latitude });
 }
@@ -330,7 +348,7 @@ function findColumn(keys: readonly string[], group: ColumnGroup): number {
   let found = -1;
   for (let i = 0; i < keys.length; i++) {
     if (!group.keys.includes(keys[i] as string)) continue;
-    if (found !== -1) fail(`The CSV has more than one ${group.label} column.`);
+    if (found !== -1) fail(IMPORT_SENTENCES.duplicateColumn(group.label));
     found = i;
   }
   return found;
@@ -338,7 +356,7 @@ function findColumn(keys: readonly string[], group: ColumnGroup): number {
 
 function requireColumn(keys: readonly string[], group: ColumnGroup): number {
   const column = findColumn(keys, group);
-  if (column === -1) fail(`The CSV needs a ${group.label} column.`);
+  if (column === -1) fail(IMPORT_SENTENCES.missingColumn(group.label));
   return column;
 }
 
@@ -353,20 +371,11 @@ function findNameColumn(keys: readonly string[]): number {
 function metres(cell: string, axis: "X" | "Y"): number {
   const text = cell.trim();
   if (!METRES_TEXT.test(text)) {
-    fail(`NZTM ${axis} must be a number in metres, without a formula or thousands separator.`);
+    fail(IMPORT_SENTENCES.gridNotNumber(axis));
   }
   const value = Number(text);
-  if (!Number.isFinite(value)) fail(`NZTM ${axis} is not finite.`);
+  if (!Number.isFinite(value)) fail(IMPORT_SENTENCES.gridNotFinite(axis));
   return value;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === "string" ? message : "";
-  }
-  return "";
 }
 
 /**
@@ -375,15 +384,15 @@ function messageOf(error: unknown): string {
  */
 export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}): PlannedImport {
   const existing: unknown = options.existingPoints ?? [];
-  if (!Array.isArray(existing)) fail(EXISTING_UNREADABLE);
+  if (!Array.isArray(existing)) fail(IMPORT_SENTENCES.existingUnreadable);
   const now = options.now ?? Date.now();
 
   const rows = parseCSVRows(text);
-  if (rows.length < 2) fail(NEEDS_HEADER_AND_POINT);
+  if (rows.length < 2) fail(IMPORT_SENTENCES.needsHeaderAndPoint);
   const header = (rows[0] as CsvRow).cells;
   const keys = header.map(headingKey);
   const distinct = new Set(keys);
-  if (distinct.has("") || distinct.size !== keys.length) fail(HEADINGS_NOT_UNIQUE);
+  if (distinct.has("") || distinct.size !== keys.length) fail(IMPORT_SENTENCES.headingsNotUnique);
 
   const nameColumn = findNameColumn(keys);
   const xColumn = requireColumn(keys, X_GROUP);
@@ -397,16 +406,16 @@ export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}
   for (let r = 1; r < rows.length; r++) {
     const { cells, line } = rows[r] as CsvRow;
     if (cells.length !== header.length) {
-      fail(`CSV line ${line} has ${cells.length} fields; the header has ${header.length}.`);
+      fail(IMPORT_SENTENCES.fieldCount(line, cells.length, header.length));
     }
     const cell = (column: number) => (column === -1 ? "" : (cells[column] as string));
     const name = cell(nameColumn).trim();
-    if (name === "") fail(`CSV line ${line} needs a point ID or name.`);
+    if (name === "") fail(IMPORT_SENTENCES.unnamedRow(line));
     const key = plannedNameKey(name);
-    if (seen.has(key)) fail(`CSV line ${line} repeats point ID ${name}. No points were imported.`);
+    if (seen.has(key)) fail(IMPORT_SENTENCES.repeatedId(line, name));
     seen.add(key);
     if (crsColumn !== -1 && !ACCEPTED_CRS.has(headingKey(cell(crsColumn)))) {
-      fail(`CSV line ${line} must explicitly use NZTM2000 / EPSG:2193 coordinates.`);
+      fail(IMPORT_SENTENCES.notNztm(line));
     }
     try {
       const easting = metres(cell(xColumn), "X");
@@ -427,9 +436,9 @@ export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}
         }),
       );
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorSentence(error);
       if (message.startsWith("CSV line ")) throw error;
-      fail(`CSV line ${line}: ${message || INVALID_POINT}`);
+      fail(rowPrefix(line) + (message || IMPORT_SENTENCES.invalidPoint));
     }
   }
 
@@ -532,7 +541,7 @@ export function savingStatusText(added: number): string {
  * identical records skipped.
  */
 export async function importInBatches(
-  store: Pick<PointStore, "importPoints">,
+  store: { readonly importPoints: (points: readonly PointRecord[]) => Promise<BatchTotals> },
   points: readonly PointRecord[],
   onBatch: (totals: BatchTotals) => void = () => undefined,
 ): Promise<BatchTotals> {
@@ -543,11 +552,11 @@ export async function importInBatches(
     try {
       result = await store.importPoints(points.slice(start, start + IMPORT_BATCH_SIZE));
     } catch (error) {
-      const reason = messageOf(error) || IMPORT_STOPPED;
+      const reason = errorSentence(error, IMPORT_SENTENCES.importStopped);
       fail(
         added > 0
-          ? `${reason} ${added} points were saved before it stopped. Retry this preview to skip those identical records.`
-          : `${reason} No existing points were changed.`,
+          ? IMPORT_SENTENCES.stoppedAfter(reason, added)
+          : IMPORT_SENTENCES.stoppedBefore(reason),
       );
     }
     added += result.added;

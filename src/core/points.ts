@@ -5,8 +5,9 @@
 import { APP_VERSION } from "./version.js";
 import { gpsToNZTM, positionOnFrame } from "./geo.js";
 import type { GeoFrame } from "./geo.js";
-import type { LocationFix } from "../services/native-support.js";
+import { hexOfBytes } from "./bytes.js";
 import { fail, programmingError } from "./user-error.js";
+import type { LocationFix } from "./location-fix.js";
 
 export const POINT_SCHEMA_VERSION = 1;
 export const POINT_APP_VERSION = APP_VERSION;
@@ -176,18 +177,51 @@ const PLANNED_FIX_FIELDS = [
   "mock",
 ] as const;
 
-const INVALID_ID = "The saved point identifier is invalid.";
-const NO_RANDOM =
-  "This device cannot create a secure point identifier. Reopen the app and try again.";
-const BAD_TYPE = "Choose a recognised point type.";
-const TOO_MANY_PHOTOS = `A point can have up to ${MAX_POINT_PHOTOS} photographs.`;
-const DUPLICATE_PHOTOS = "The point has duplicate photograph identifiers.";
-const BAD_COORDINATES = "The location coordinates are invalid. Wait for a new fix and try again.";
-const OUTSIDE_NZ = "Outside the supported New Zealand region for NZTM coordinates.";
-const NOT_CALCULATED = "NZTM coordinates could not be calculated on this device.";
-const BAD_LIST = "The saved point list is invalid.";
-const BAD_MAP_ID = "The point map association does not have a valid PDF identifier.";
-const INCOMPLETE_MAP = "The point map association is incomplete.";
+export const POINT_SENTENCES = Object.freeze({
+  invalidId: "The saved point identifier is invalid.",
+  noRandom: "This device cannot create a secure point identifier. Reopen the app and try again.",
+  badType: "Choose a recognised point type.",
+  tooManyPhotos: `A point can have up to ${MAX_POINT_PHOTOS} photographs.`,
+  duplicatePhotos: "The point has duplicate photograph identifiers.",
+  badCoordinates: "The location coordinates are invalid. Wait for a new fix and try again.",
+  outsideNz: "Outside the supported New Zealand region for NZTM coordinates.",
+  notCalculated: "NZTM coordinates could not be calculated on this device.",
+  badList: "The saved point list is invalid.",
+  badMapId: "The point map association does not have a valid PDF identifier.",
+  incompleteMap: "The point map association is incomplete.",
+  textFields: "Point name and notes must be text.",
+  nameTooLong: "Use a point name of 120 characters or fewer.",
+  notesTooLong: "Keep the point notes to 4,000 characters or fewer.",
+  nameNotOneLine: "The point name must be one line of readable text.",
+  notesControl: "The point notes contain an unsupported control character.",
+  nztmReasonMissing: "The saved point does not explain why NZTM coordinates are unavailable.",
+  badSavedNztm: "The saved point NZTM coordinates are invalid.",
+  nztmInconsistent: "The saved point NZTM availability is inconsistent.",
+  unsupportedSchema: "This point uses an unsupported data format.",
+  noLocation: "The saved point has no captured location.",
+  unknownSavedSource: "The saved point location source is not recognised.",
+  plannedWithFix: "Planned points cannot contain measured GPS timing or accuracy.",
+  fixAfterCapture: "The saved point fix is dated after its capture.",
+  badFixAge: "The saved point has an invalid fix age.",
+  badSavedAccuracy: "The saved point has no valid reported horizontal accuracy.",
+  badSavedConfidence: "The saved point accuracy confidence is invalid.",
+  appVersionMissing: "The saved point app version is missing.",
+  noFix: "No location fix is available. Turn on location and wait for a fresh fix.",
+  badMaxAge: "The allowed fix age is invalid.",
+  badAccuracy:
+    "The phone did not report a valid horizontal accuracy. Wait for a new fix and try again.",
+  fixInFuture:
+    "The location fix is dated in the future. Check the phone clock and obtain a new fix.",
+  badNativeTiming: "The native location timing is invalid. Obtain a new fix and try again.",
+  fixTooOld:
+    "The location fix is too old to save as a current point. Wait for a fresh fix or retake the position.",
+  unknownSource: "The location source is not recognised.",
+  badConfidence: "The reported accuracy confidence is invalid.",
+  plannedWithoutSource: "A planned point must identify its map or CSV source.",
+  badChanges: "The point changes are invalid.",
+  capturedNotEditable: "Captured coordinates and timing cannot be edited.",
+  fieldInvalid: (label: string) => `${label} is invalid.`,
+});
 
 type Fields = Record<string, unknown>;
 
@@ -227,7 +261,7 @@ function codePointLength(text: string): number {
 /** A time field: whole milliseconds after 1970 that a date can represent. */
 function validTime(value: unknown, label: string): number {
   if (!Number.isInteger(value) || (value as number) <= 0 || (value as number) > MAX_TIME_MS) {
-    fail(`${label} is invalid.`);
+    fail(POINT_SENTENCES.fieldInvalid(label));
   }
   return value as number;
 }
@@ -244,7 +278,7 @@ function optionalLine(value: unknown, limit: number, label: string): string | nu
     LINE_BREAK_OR_TAB.test(value) ||
     codePointLength(value) > limit
   ) {
-    fail(`${label} is invalid.`);
+    fail(POINT_SENTENCES.fieldInvalid(label));
   }
   const trimmed = value.trim();
   return trimmed === "" ? null : trimmed;
@@ -252,7 +286,7 @@ function optionalLine(value: unknown, limit: number, label: string): string | nu
 
 function optionalFlag(value: unknown, label: string): boolean | null {
   if (value === undefined || value === null) return null;
-  if (typeof value !== "boolean") fail(`${label} is invalid.`);
+  if (typeof value !== "boolean") fail(POINT_SENTENCES.fieldInvalid(label));
   return value;
 }
 
@@ -274,23 +308,22 @@ export function newPointId(random?: RandomFill): string {
     programmingError("newPointId needs a function that fills bytes at random.");
   }
   const fill = random ?? defaultRandom();
-  if (!fill) fail(NO_RANDOM);
+  if (!fill) fail(POINT_SENTENCES.noRandom);
   const bytes = new Uint8Array(16);
   try {
     fill(bytes);
   } catch {
-    fail(NO_RANDOM);
+    fail(POINT_SENTENCES.noRandom);
   }
   bytes[6] = (bytes[6]! & 0x0f) | 0x40;
   bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  let hex = "";
-  for (const byte of bytes) hex += byte.toString(16).padStart(2, "0");
+  const hex = hexOfBytes(bytes);
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 /** The identifier unchanged when it has the UUID layout; also used for photos and tracks. */
 export function validatePointId(id: unknown): string {
-  if (typeof id !== "string" || !ID_PATTERN.test(id)) fail(INVALID_ID);
+  if (typeof id !== "string" || !ID_PATTERN.test(id)) fail(POINT_SENTENCES.invalidId);
   return id;
 }
 
@@ -298,7 +331,7 @@ export function validatePointId(id: unknown): string {
 export function validatePointType(type?: unknown): PointType {
   if (type === undefined) return "observation";
   if (typeof type !== "string" || !(POINT_TYPES as readonly string[]).includes(type)) {
-    fail(BAD_TYPE);
+    fail(POINT_SENTENCES.badType);
   }
   return type as PointType;
 }
@@ -306,13 +339,14 @@ export function validatePointType(type?: unknown): PointType {
 /** A frozen copy of the photo identifiers; a missing list is empty. */
 export function validatePhotoIds(photoIds?: unknown): readonly string[] {
   if (photoIds === undefined) return Object.freeze([]);
-  if (!Array.isArray(photoIds) || photoIds.length > MAX_POINT_PHOTOS) fail(TOO_MANY_PHOTOS);
+  if (!Array.isArray(photoIds) || photoIds.length > MAX_POINT_PHOTOS)
+    fail(POINT_SENTENCES.tooManyPhotos);
   const list: string[] = [];
   for (let i = 0; i < photoIds.length; i++) list.push(validatePointId(photoIds[i]));
   const seen = new Set<string>();
   for (const id of list) {
     const key = id.toLowerCase();
-    if (seen.has(key)) fail(DUPLICATE_PHOTOS);
+    if (seen.has(key)) fail(POINT_SENTENCES.duplicatePhotos);
     seen.add(key);
   }
   return Object.freeze(list);
@@ -323,21 +357,21 @@ export function validatePointText(name?: unknown, notes?: unknown): PointText {
   const rawName = name === undefined ? "" : name;
   const rawNotes = notes === undefined ? "" : notes;
   if (typeof rawName !== "string" || typeof rawNotes !== "string") {
-    fail("Point name and notes must be text.");
+    fail(POINT_SENTENCES.textFields);
   }
   const cleanName = rawName.trim();
   const cleanNotes = rawNotes.replace(/\r\n?/g, "\n");
   if (codePointLength(cleanName) > MAX_NAME_CODE_POINTS) {
-    fail("Use a point name of 120 characters or fewer.");
+    fail(POINT_SENTENCES.nameTooLong);
   }
   if (codePointLength(cleanNotes) > MAX_NOTES_CODE_POINTS) {
-    fail("Keep the point notes to 4,000 characters or fewer.");
+    fail(POINT_SENTENCES.notesTooLong);
   }
   if (hasForbiddenControl(cleanName) || LINE_BREAK_OR_TAB.test(cleanName)) {
-    fail("The point name must be one line of readable text.");
+    fail(POINT_SENTENCES.nameNotOneLine);
   }
   if (hasForbiddenControl(cleanNotes)) {
-    fail("The point notes contain an unsupported control character.");
+    fail(POINT_SENTENCES.notesControl);
   }
   return Object.freeze({ name: cleanName, notes: cleanNotes });
 }
@@ -350,7 +384,7 @@ export function checkCoordinates(longitude: unknown, latitude: unknown): void {
     Math.abs(longitude) > 180 ||
     Math.abs(latitude) > 90
   ) {
-    fail(BAD_COORDINATES);
+    fail(POINT_SENTENCES.badCoordinates);
   }
 }
 
@@ -367,17 +401,17 @@ export function pointNZTM(longitude: number, latitude: number): NztmResult {
     latitude < area.minLatitude ||
     latitude > area.maxLatitude
   ) {
-    return Object.freeze([null, OUTSIDE_NZ] as const);
+    return Object.freeze([null, POINT_SENTENCES.outsideNz] as const);
   }
   let easting: number;
   let northing: number;
   try {
     ({ easting, northing } = gpsToNZTM(longitude, latitude));
   } catch {
-    return Object.freeze([null, NOT_CALCULATED] as const);
+    return Object.freeze([null, POINT_SENTENCES.notCalculated] as const);
   }
   if (!Number.isFinite(easting) || !Number.isFinite(northing)) {
-    return Object.freeze([null, NOT_CALCULATED] as const);
+    return Object.freeze([null, POINT_SENTENCES.notCalculated] as const);
   }
   const position: NztmPosition = Object.freeze({
     epsg: 2193,
@@ -391,11 +425,12 @@ export function pointNZTM(longitude: number, latitude: number): NztmResult {
 function validateMapAssociation(value: unknown): MapAssociation | null {
   if (value === undefined || value === null) return null;
   if (!isRecord(value) || typeof value.id !== "string" || !MAP_ID_PATTERN.test(value.id)) {
-    fail(BAD_MAP_ID);
+    fail(POINT_SENTENCES.badMapId);
   }
   const name = optionalLine(value.name, MAX_MAP_NAME_CODE_POINTS, "The map name");
   const page = value.page;
-  if (name === null || !Number.isInteger(page) || (page as number) < 1) fail(INCOMPLETE_MAP);
+  if (name === null || !Number.isInteger(page) || (page as number) < 1)
+    fail(POINT_SENTENCES.incompleteMap);
   const frameId = optionalLine(value.frameId, MAX_FRAME_ID_CODE_POINTS, "The map frame identifier");
   return Object.freeze({ id: value.id, name, page: page as number, frameId });
 }
@@ -404,7 +439,7 @@ function validateMapAssociation(value: unknown): MapAssociation | null {
 function validateNztm(nztm: unknown, reason: string | null): NztmPosition | null {
   if (nztm === undefined || nztm === null) {
     if (reason === null) {
-      fail("The saved point does not explain why NZTM coordinates are unavailable.");
+      fail(POINT_SENTENCES.nztmReasonMissing);
     }
     return null;
   }
@@ -417,9 +452,9 @@ function validateNztm(nztm: unknown, reason: string | null): NztmPosition | null
     Math.abs(nztm.northingM) > MAX_NZTM_MAGNITUDE_M ||
     nztm.conversion !== NZTM_CONVERSION
   ) {
-    fail("The saved point NZTM coordinates are invalid.");
+    fail(POINT_SENTENCES.badSavedNztm);
   }
-  if (reason !== null) fail("The saved point NZTM availability is inconsistent.");
+  if (reason !== null) fail(POINT_SENTENCES.nztmInconsistent);
   return Object.freeze({
     epsg: 2193,
     eastingM: nztm.eastingM,
@@ -434,14 +469,14 @@ function validateNztm(nztm: unknown, reason: string | null): NztmPosition | null
  */
 export function validatePoint(value: unknown): PointRecord {
   if (!isRecord(value) || value.schemaVersion !== POINT_SCHEMA_VERSION) {
-    fail("This point uses an unsupported data format.");
+    fail(POINT_SENTENCES.unsupportedSchema);
   }
   const id = validatePointId(value.id);
   const text = validatePointText(value.name, value.notes);
   const type = validatePointType(value.type);
   const photoIds = validatePhotoIds(value.photoIds);
   const location = value.location;
-  if (!isRecord(location)) fail("The saved point has no captured location.");
+  if (!isRecord(location)) fail(POINT_SENTENCES.noLocation);
   const { longitude, latitude } = location;
   checkCoordinates(longitude, latitude);
   const capturedAtMs = validTime(value.capturedAtMs, "The capture time");
@@ -449,7 +484,7 @@ export function validatePoint(value: unknown): PointRecord {
   const updatedAtMs = validTime(value.updatedAtMs, "The edit time");
   const source = location.source;
   if (source !== "android" && source !== "browser" && source !== "map" && source !== "csv") {
-    fail("The saved point location source is not recognised.");
+    fail(POINT_SENTENCES.unknownSavedSource);
   }
   const planned = source === "map" || source === "csv";
   let fixTimeMs: number | null = null;
@@ -458,20 +493,20 @@ export function validatePoint(value: unknown): PointRecord {
   if (planned) {
     for (const field of PLANNED_FIX_FIELDS) {
       if (location[field] !== undefined && location[field] !== null) {
-        fail("Planned points cannot contain measured GPS timing or accuracy.");
+        fail(POINT_SENTENCES.plannedWithFix);
       }
     }
   } else {
     fixTimeMs = validTime(location.fixTimeMs, "The location fix time");
-    if (fixTimeMs > capturedAtMs) fail("The saved point fix is dated after its capture.");
+    if (fixTimeMs > capturedAtMs) fail(POINT_SENTENCES.fixAfterCapture);
     const age = location.fixAgeAtCaptureMs;
     if (!isFiniteNumber(age) || age < 0 || age > MAX_FIX_AGE_MS) {
-      fail("The saved point has an invalid fix age.");
+      fail(POINT_SENTENCES.badFixAge);
     }
     fixAgeAtCaptureMs = age;
     const accuracy = location.horizontalAccuracyM;
     if (!isFiniteNumber(accuracy) || accuracy < 0 || accuracy > MAX_ACCURACY_M) {
-      fail("The saved point has no valid reported horizontal accuracy.");
+      fail(POINT_SENTENCES.badSavedAccuracy);
     }
     horizontalAccuracyM = accuracy;
   }
@@ -479,7 +514,7 @@ export function validatePoint(value: unknown): PointRecord {
   let accuracyConfidence: number | null = null;
   if (confidence !== undefined && confidence !== null) {
     if (!isFiniteNumber(confidence) || confidence <= 0 || confidence > 1) {
-      fail("The saved point accuracy confidence is invalid.");
+      fail(POINT_SENTENCES.badSavedConfidence);
     }
     accuracyConfidence = confidence;
   }
@@ -494,7 +529,7 @@ export function validatePoint(value: unknown): PointRecord {
     MAX_APP_VERSION_CODE_POINTS,
     "The point app version",
   );
-  if (appVersion === null) fail("The saved point app version is missing.");
+  if (appVersion === null) fail(POINT_SENTENCES.appVersionMissing);
   const canonicalLocation: PointLocation = Object.freeze({
     longitude: longitude as number,
     latitude: latitude as number,
@@ -572,11 +607,11 @@ export function capturePoint(
     "The capture time",
   );
   if (!isRecord(fix) || !isRecord(fix.coords)) {
-    fail("No location fix is available. Turn on location and wait for a fresh fix.");
+    fail(POINT_SENTENCES.noFix);
   }
   const maxAgeMs: unknown = optionValue(options.maxAgeMs, () => MAX_FIX_AGE_MS);
   if (!isFiniteNumber(maxAgeMs) || maxAgeMs < 0 || maxAgeMs > MAX_FIX_AGE_MS) {
-    fail("The allowed fix age is invalid.");
+    fail(POINT_SENTENCES.badMaxAge);
   }
   const coords: Fields = fix.coords;
   const longitude = coords.longitude;
@@ -584,11 +619,11 @@ export function capturePoint(
   checkCoordinates(longitude, latitude);
   const accuracy = coords.accuracy;
   if (!isFiniteNumber(accuracy) || accuracy < 0) {
-    fail("The phone did not report a valid horizontal accuracy. Wait for a new fix and try again.");
+    fail(POINT_SENTENCES.badAccuracy);
   }
   const fixTimeMs = validTime(fix.timestamp, "The location fix time");
   if (fixTimeMs > now) {
-    fail("The location fix is dated in the future. Check the phone clock and obtain a new fix.");
+    fail(POINT_SENTENCES.fixInFuture);
   }
   let age: number;
   if ("nativeAgeMs" in fix || "receivedPerformanceMs" in fix || fix.source === "android") {
@@ -603,16 +638,14 @@ export function capturePoint(
       !isFiniteNumber(current) ||
       current < received
     ) {
-      fail("The native location timing is invalid. Obtain a new fix and try again.");
+      fail(POINT_SENTENCES.badNativeTiming);
     }
     age = nativeAge + (current - received);
   } else {
     age = now - fixTimeMs;
   }
   if (age > maxAgeMs) {
-    fail(
-      "The location fix is too old to save as a current point. Wait for a fresh fix or retake the position.",
-    );
+    fail(POINT_SENTENCES.fixTooOld);
   }
   const givenSource = fix.source;
   const source =
@@ -621,7 +654,7 @@ export function capturePoint(
         ? "android"
         : "browser"
       : givenSource;
-  if (source !== "android" && source !== "browser") fail("The location source is not recognised.");
+  if (source !== "android" && source !== "browser") fail(POINT_SENTENCES.unknownSource);
   const givenConfidence = fix.accuracyConfidence;
   const confidence =
     givenConfidence === undefined || givenConfidence === null
@@ -630,7 +663,7 @@ export function capturePoint(
         : null
       : givenConfidence;
   if (confidence !== null && (!isFiniteNumber(confidence) || confidence <= 0 || confidence > 1)) {
-    fail("The reported accuracy confidence is invalid.");
+    fail(POINT_SENTENCES.badConfidence);
   }
   const fields = newPointFields(options, now, longitude as number, latitude as number);
   return validatePoint({
@@ -662,7 +695,7 @@ export function createPlannedPoint(options: PlannedPointOptions): PointRecord {
   );
   const source: unknown = optionValue(given.source, () => "map" as const);
   if (source !== "map" && source !== "csv") {
-    fail("A planned point must identify its map or CSV source.");
+    fail(POINT_SENTENCES.plannedWithoutSource);
   }
   const fields = newPointFields(given, now, longitude as number, latitude as number);
   return validatePoint({
@@ -693,9 +726,9 @@ export function editPointDetails(
 ): PointRecord {
   const current = validatePoint(point);
   const given: unknown = changes;
-  if (!isRecord(given)) fail("The point changes are invalid.");
+  if (!isRecord(given)) fail(POINT_SENTENCES.badChanges);
   for (const key of Object.keys(given)) {
-    if (!EDITABLE_FIELDS.has(key)) fail("Captured coordinates and timing cannot be edited.");
+    if (!EDITABLE_FIELDS.has(key)) fail(POINT_SENTENCES.capturedNotEditable);
   }
   const editTime: unknown =
     typeof options === "number"
@@ -769,7 +802,7 @@ type Sortable = Pick<PointRecord, "capturedAtMs" | "id">;
  */
 export function sortPoints<T extends Sortable>(points: readonly T[]): readonly T[] {
   const given: unknown = points;
-  if (!Array.isArray(given)) fail(BAD_LIST);
+  if (!Array.isArray(given)) fail(POINT_SENTENCES.badList);
   const list: T[] = [];
   for (let i = 0; i < given.length; i++) {
     const point: unknown = given[i];
@@ -778,7 +811,7 @@ export function sortPoints<T extends Sortable>(points: readonly T[]): readonly T
       typeof point.capturedAtMs !== "number" ||
       typeof point.id !== "string"
     ) {
-      fail(BAD_LIST);
+      fail(POINT_SENTENCES.badList);
     }
     list.push(point as T);
   }
@@ -903,7 +936,7 @@ function exportValues(point: PointRecord): ExportValue[] {
 /** Validated and ordered: one bad record fails the whole export with its own sentence. */
 function exportPoints(points: readonly unknown[]): readonly PointRecord[] {
   const given: unknown = points;
-  if (!Array.isArray(given)) fail(BAD_LIST);
+  if (!Array.isArray(given)) fail(POINT_SENTENCES.badList);
   const valid: PointRecord[] = [];
   for (let i = 0; i < given.length; i++) valid.push(validatePoint(given[i]));
   return sortPoints(valid);

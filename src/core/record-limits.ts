@@ -9,6 +9,8 @@ export const MAX_SAVED_POINTS = 10_000;
 export const MAX_SAVED_PHOTOS = 10_000;
 /** Saved tracks on the device, and tracks in one backup. */
 export const MAX_SAVED_TRACKS = 1_000;
+/** The largest file handed to the user (256 MiB); also the backup size limit. */
+export const MAX_BINARY_BYTES = 268_435_456;
 /** The backup's "points.json": every saved point as compact JSON (32 MiB). */
 export const MAX_POINTS_JSON_BYTES = 33_554_432;
 /** The backup's "tracks.json": every saved track with its fixes as compact JSON (160 MiB). */

@@ -35,39 +35,40 @@ const UNIX_TYPE_MASK = 0xf000;
 const UNIX_REGULAR_FILE = 0x8000;
 const BYTES_PER_MB = 1_048_576;
 
-const LIMITS_INVALID = "The backup size limits are invalid.";
-const NOT_BYTES = "Backup contents must be byte arrays.";
-const ENTRY_INVALID = "A backup entry is invalid.";
-const UNSAFE_NAME = "The backup contains an unsafe file name.";
-const NAME_INVALID = "The backup file name is invalid or too long.";
-const DUPLICATE_NAMES = "The backup contains duplicate file names.";
-const SIZE_LIMIT = "The backup ZIP is empty, truncated or exceeds the size limit.";
-const TRUNCATED = "The backup ZIP is truncated.";
-const END_RECORD =
-  "Choose an unmodified Tolmera backup ZIP; archive comments or trailing data are unsupported.";
-const SPLIT = "Split and ZIP64 backups are unsupported.";
-const DIRECTORY_INVALID = "The backup directory is invalid or contains too many files.";
-const DIRECTORY_RECORD = "The backup directory is truncated or invalid.";
-const NON_STANDARD = "Encrypted or non-standard ZIP entries are unsupported.";
-const COMPRESSED =
-  "Compressed ZIP entries are unsupported. Choose the original ZIP exported by Tolmera Field Maps.";
-const UNSUPPORTED_RECORD = "The backup contains unsupported ZIP records.";
-const NAME_TRUNCATED = "A backup file name is truncated.";
-const NAME_NOT_UTF8 = "A backup file name is not valid UTF-8.";
-const UNPACKED_LIMIT = "The backup exceeds its unpacked size limit.";
-const SPECIAL_FILE = "Backup links or special files are unsupported.";
-const EXTRA_DIRECTORY_RECORDS = "The backup has unexpected directory records.";
-const UNEXPECTED_LOCAL = "The backup has overlapping or unexpected file records.";
-const HEADER_MISMATCH = "The backup file header does not match its directory.";
-const CONTENT_TRUNCATED = "A backup file is truncated or overlaps the directory.";
-const NAMES_DIFFER = "The backup file names do not match.";
-const DATA_BEFORE_DIRECTORY = "The backup has unexpected data before its directory.";
-
-const tooManyFiles = (maxEntries: number) => `The backup can contain at most ${maxEntries} files.`;
-const tooLarge = (maxBytes: number) =>
-  `The backup is too large. Select fewer PDFs or photographs (limit ${Math.floor(maxBytes / BYTES_PER_MB)} MB).`;
-const checksumFailed = (name: string) =>
-  `Backup file ${name} failed its checksum. No data was restored.`;
+export const ZIP_SENTENCES = Object.freeze({
+  limitsInvalid: "The backup size limits are invalid.",
+  notBytes: "Backup contents must be byte arrays.",
+  entryInvalid: "A backup entry is invalid.",
+  unsafeName: "The backup contains an unsafe file name.",
+  nameInvalid: "The backup file name is invalid or too long.",
+  duplicateNames: "The backup contains duplicate file names.",
+  sizeLimit: "The backup ZIP is empty, truncated or exceeds the size limit.",
+  truncated: "The backup ZIP is truncated.",
+  endRecord:
+    "Choose an unmodified Tolmera backup ZIP; archive comments or trailing data are unsupported.",
+  split: "Split and ZIP64 backups are unsupported.",
+  directoryInvalid: "The backup directory is invalid or contains too many files.",
+  directoryRecord: "The backup directory is truncated or invalid.",
+  nonStandard: "Encrypted or non-standard ZIP entries are unsupported.",
+  compressed:
+    "Compressed ZIP entries are unsupported. Choose the original ZIP exported by Tolmera Field Maps.",
+  unsupportedRecord: "The backup contains unsupported ZIP records.",
+  nameTruncated: "A backup file name is truncated.",
+  nameNotUtf8: "A backup file name is not valid UTF-8.",
+  unpackedLimit: "The backup exceeds its unpacked size limit.",
+  specialFile: "Backup links or special files are unsupported.",
+  extraDirectoryRecords: "The backup has unexpected directory records.",
+  unexpectedLocal: "The backup has overlapping or unexpected file records.",
+  headerMismatch: "The backup file header does not match its directory.",
+  contentTruncated: "A backup file is truncated or overlaps the directory.",
+  namesDiffer: "The backup file names do not match.",
+  dataBeforeDirectory: "The backup has unexpected data before its directory.",
+  tooManyFiles: (maxEntries: number) => `The backup can contain at most ${maxEntries} files.`,
+  tooLarge: (limitMb: number) =>
+    `The backup is too large. Select fewer PDFs or photographs (limit ${limitMb} MB).`,
+  checksumFailed: (name: string) =>
+    `Backup file ${name} failed its checksum. No data was restored.`,
+});
 
 // ---------------------------------------------------------------------------------------------
 // CRC-32
@@ -179,13 +180,13 @@ function wholeIn(value: unknown, low: number, high: number): value is number {
 
 function checkedLimits(limits: ZipLimits | undefined): Limits {
   if (limits === undefined) return { maxBytes: MAX_BACKUP_BYTES, maxEntries: MAX_BACKUP_ENTRIES };
-  if (typeof limits !== "object" || limits === null) fail(LIMITS_INVALID);
+  if (typeof limits !== "object" || limits === null) fail(ZIP_SENTENCES.limitsInvalid);
   const given = limits as { maxBytes?: unknown; maxEntries?: unknown };
   const maxBytes = given.maxBytes === undefined ? MAX_BACKUP_BYTES : given.maxBytes;
   const maxEntries = given.maxEntries === undefined ? MAX_BACKUP_ENTRIES : given.maxEntries;
   // 65535 entries would be the ZIP64 marker in the end record; sizes and offsets are 32-bit.
   if (!wholeIn(maxBytes, END_RECORD_BYTES, MAX_UINT32) || !wholeIn(maxEntries, 1, MAX_UINT16 - 1)) {
-    fail(LIMITS_INVALID);
+    fail(ZIP_SENTENCES.limitsInvalid);
   }
   return { maxBytes, maxEntries };
 }
@@ -203,19 +204,20 @@ const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 function checkNameRules(name: string): void {
   for (let i = 0; i < name.length; i++) {
     const code = name.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f || code === 0x5c || code === 0x3a) fail(UNSAFE_NAME);
+    if (code < 0x20 || code === 0x7f || code === 0x5c || code === 0x3a)
+      fail(ZIP_SENTENCES.unsafeName);
   }
   for (const segment of name.split("/")) {
-    if (segment === "" || segment === "." || segment === "..") fail(UNSAFE_NAME);
+    if (segment === "" || segment === "." || segment === "..") fail(ZIP_SENTENCES.unsafeName);
   }
-  if (UNPAIRED_SURROGATE.test(name)) fail(NAME_INVALID);
+  if (UNPAIRED_SURROGATE.test(name)) fail(ZIP_SENTENCES.nameInvalid);
 }
 
 /** The UTF-8 bytes the archive stores for a name that passes the name rules. */
 function checkedName(name: string): Uint8Array {
   checkNameRules(name);
   const bytes = encoder.encode(name);
-  if (bytes.length > MAX_UINT16) fail(NAME_INVALID);
+  if (bytes.length > MAX_UINT16) fail(ZIP_SENTENCES.nameInvalid);
   return bytes;
 }
 
@@ -223,7 +225,7 @@ function decodedName(bytes: Uint8Array): string {
   try {
     return decoder.decode(bytes);
   } catch {
-    return fail(NAME_NOT_UTF8);
+    return fail(ZIP_SENTENCES.nameNotUtf8);
   }
 }
 
@@ -234,7 +236,7 @@ function decodedName(bytes: Uint8Array): string {
 export function createStoredZip(entries: readonly ZipEntry[], limits?: ZipLimits): Uint8Array {
   const { maxBytes, maxEntries } = checkedLimits(limits);
   if (!Array.isArray(entries)) programmingError("createStoredZip needs an array of entries.");
-  if (entries.length > maxEntries) fail(tooManyFiles(maxEntries));
+  if (entries.length > maxEntries) fail(ZIP_SENTENCES.tooManyFiles(maxEntries));
 
   const count = entries.length;
   const names: Uint8Array[] = [];
@@ -245,17 +247,19 @@ export function createStoredZip(entries: readonly ZipEntry[], limits?: ZipLimits
   let contentTotal = 0;
   for (let i = 0; i < count; i++) {
     const entry: unknown = entries[i];
-    if (typeof entry !== "object" || entry === null || Array.isArray(entry)) fail(ENTRY_INVALID);
+    if (typeof entry !== "object" || entry === null || Array.isArray(entry))
+      fail(ZIP_SENTENCES.entryInvalid);
     const { name, content } = entry as { name?: unknown; content?: unknown };
-    if (typeof name !== "string") fail(ENTRY_INVALID);
+    if (typeof name !== "string") fail(ZIP_SENTENCES.entryInvalid);
     const nameBytes = checkedName(name);
-    if (!(content instanceof Uint8Array)) fail(NOT_BYTES);
-    if (seen.has(name)) fail(DUPLICATE_NAMES);
+    if (!(content instanceof Uint8Array)) fail(ZIP_SENTENCES.notBytes);
+    if (seen.has(name)) fail(ZIP_SENTENCES.duplicateNames);
     seen.add(name);
     contentTotal += content.length;
     archiveLength +=
       LOCAL_HEADER_BYTES + DIRECTORY_RECORD_BYTES + 2 * nameBytes.length + content.length;
-    if (contentTotal > maxBytes || archiveLength > maxBytes) fail(tooLarge(maxBytes));
+    if (contentTotal > maxBytes || archiveLength > maxBytes)
+      fail(ZIP_SENTENCES.tooLarge(Math.floor(maxBytes / BYTES_PER_MB)));
     names.push(nameBytes);
     contents.push(content);
     crcs.push(crc32(content));
@@ -316,12 +320,12 @@ export function createStoredZip(entries: readonly ZipEntry[], limits?: ZipLimits
 // Reading
 
 function u16(view: DataView, at: number): number {
-  if (at + 2 > view.byteLength) fail(TRUNCATED);
+  if (at + 2 > view.byteLength) fail(ZIP_SENTENCES.truncated);
   return view.getUint16(at, true);
 }
 
 function u32(view: DataView, at: number): number {
-  if (at + 4 > view.byteLength) fail(TRUNCATED);
+  if (at + 4 > view.byteLength) fail(ZIP_SENTENCES.truncated);
   return view.getUint32(at, true);
 }
 
@@ -339,14 +343,14 @@ interface DirectoryRecord {
  */
 export function readStoredZip(archive: Uint8Array, limits?: ZipLimits): Map<string, Uint8Array> {
   const { maxBytes, maxEntries } = checkedLimits(limits);
-  if (!(archive instanceof Uint8Array)) fail(NOT_BYTES);
+  if (!(archive instanceof Uint8Array)) fail(ZIP_SENTENCES.notBytes);
   const length = archive.length;
-  if (length < END_RECORD_BYTES || length > maxBytes) fail(SIZE_LIMIT);
+  if (length < END_RECORD_BYTES || length > maxBytes) fail(ZIP_SENTENCES.sizeLimit);
   const view = new DataView(archive.buffer, archive.byteOffset, length);
 
   // The end record must be the last 22 bytes; it is never searched for, so trailing data fails.
   const end = length - END_RECORD_BYTES;
-  if (u32(view, end) !== END_SIGNATURE || u16(view, end + 20) !== 0) fail(END_RECORD);
+  if (u32(view, end) !== END_SIGNATURE || u16(view, end + 20) !== 0) fail(ZIP_SENTENCES.endRecord);
   const total = u16(view, end + 10);
   if (
     u16(view, end + 4) !== 0 ||
@@ -354,11 +358,12 @@ export function readStoredZip(archive: Uint8Array, limits?: ZipLimits): Map<stri
     u16(view, end + 8) !== total ||
     total === MAX_UINT16
   ) {
-    fail(SPLIT);
+    fail(ZIP_SENTENCES.split);
   }
   const directorySize = u32(view, end + 12);
   const directoryOffset = u32(view, end + 16);
-  if (total > maxEntries || directoryOffset + directorySize !== end) fail(DIRECTORY_INVALID);
+  if (total > maxEntries || directoryOffset + directorySize !== end)
+    fail(ZIP_SENTENCES.directoryInvalid);
 
   const records: DirectoryRecord[] = [];
   const seen = new Set<string>();
@@ -366,10 +371,10 @@ export function readStoredZip(archive: Uint8Array, limits?: ZipLimits): Map<stri
   let at = directoryOffset;
   for (let i = 0; i < total; i++) {
     if (end - at < DIRECTORY_RECORD_BYTES || u32(view, at) !== DIRECTORY_SIGNATURE) {
-      fail(DIRECTORY_RECORD);
+      fail(ZIP_SENTENCES.directoryRecord);
     }
-    if (u16(view, at + 8) !== UTF8_FLAG) fail(NON_STANDARD);
-    if (u16(view, at + 10) !== 0) fail(COMPRESSED);
+    if (u16(view, at + 8) !== UTF8_FLAG) fail(ZIP_SENTENCES.nonStandard);
+    if (u16(view, at + 10) !== 0) fail(ZIP_SENTENCES.compressed);
     const compressedSize = u32(view, at + 20);
     const size = u32(view, at + 24);
     const offset = u32(view, at + 42);
@@ -382,26 +387,26 @@ export function readStoredZip(archive: Uint8Array, limits?: ZipLimits): Map<stri
       size === MAX_UINT32 ||
       offset === MAX_UINT32
     ) {
-      fail(UNSUPPORTED_RECORD);
+      fail(ZIP_SENTENCES.unsupportedRecord);
     }
     const nameLength = u16(view, at + 28);
     const nameStart = at + DIRECTORY_RECORD_BYTES;
-    if (nameStart + nameLength > end) fail(NAME_TRUNCATED);
+    if (nameStart + nameLength > end) fail(ZIP_SENTENCES.nameTruncated);
     const name = decodedName(archive.subarray(nameStart, nameStart + nameLength));
     checkNameRules(name);
-    if (seen.has(name)) fail(DUPLICATE_NAMES);
+    if (seen.has(name)) fail(ZIP_SENTENCES.duplicateNames);
     seen.add(name);
     unpacked += size;
-    if (unpacked > maxBytes) fail(UNPACKED_LIMIT);
+    if (unpacked > maxBytes) fail(ZIP_SENTENCES.unpackedLimit);
     const attributes = u32(view, at + 38);
     const unixType = Math.floor(attributes / 0x10000) & UNIX_TYPE_MASK;
     if (attributes & MS_DOS_DIRECTORY || (unixType !== 0 && unixType !== UNIX_REGULAR_FILE)) {
-      fail(SPECIAL_FILE);
+      fail(ZIP_SENTENCES.specialFile);
     }
     records.push({ name, nameLength, offset, size, crc: u32(view, at + 16) });
     at = nameStart + nameLength;
   }
-  if (at !== end) fail(EXTRA_DIRECTORY_RECORDS);
+  if (at !== end) fail(ZIP_SENTENCES.extraDirectoryRecords);
 
   const result = new Map<string, Uint8Array>();
   let expected = 0;
@@ -412,7 +417,7 @@ export function readStoredZip(archive: Uint8Array, limits?: ZipLimits): Map<stri
       offset + LOCAL_HEADER_BYTES > directoryOffset ||
       u32(view, offset) !== LOCAL_SIGNATURE
     ) {
-      fail(UNEXPECTED_LOCAL);
+      fail(ZIP_SENTENCES.unexpectedLocal);
     }
     if (
       u16(view, offset + 4) > VERSION ||
@@ -424,20 +429,21 @@ export function readStoredZip(archive: Uint8Array, limits?: ZipLimits): Map<stri
       u16(view, offset + 26) !== nameLength ||
       u16(view, offset + 28) !== 0
     ) {
-      fail(HEADER_MISMATCH);
+      fail(ZIP_SENTENCES.headerMismatch);
     }
     const nameStart = offset + LOCAL_HEADER_BYTES;
     const contentStart = nameStart + nameLength;
     const contentEnd = contentStart + size;
-    if (contentEnd > directoryOffset) fail(CONTENT_TRUNCATED);
-    if (decodedName(archive.subarray(nameStart, contentStart)) !== record.name) fail(NAMES_DIFFER);
+    if (contentEnd > directoryOffset) fail(ZIP_SENTENCES.contentTruncated);
+    if (decodedName(archive.subarray(nameStart, contentStart)) !== record.name)
+      fail(ZIP_SENTENCES.namesDiffer);
     // Copy first: the copy starts at offset 0 of its own buffer, so the CRC reads aligned words.
     const content = new Uint8Array(size);
     content.set(archive.subarray(contentStart, contentEnd));
-    if (crc32(content) !== record.crc) fail(checksumFailed(record.name));
+    if (crc32(content) !== record.crc) fail(ZIP_SENTENCES.checksumFailed(record.name));
     result.set(record.name, content);
     expected = contentEnd;
   }
-  if (expected !== directoryOffset) fail(DATA_BEFORE_DIRECTORY);
+  if (expected !== directoryOffset) fail(ZIP_SENTENCES.dataBeforeDirectory);
   return result;
 }

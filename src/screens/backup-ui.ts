@@ -13,14 +13,15 @@ import { ERROR_MESSAGE_MS } from "./shell.js";
 import type { MarkerSettings } from "./safe-start.js";
 import { pageElement as element } from "./dom.js";
 import type { GeoInfo } from "../core/geo.js";
-import { MAX_BINARY_BYTES } from "../services/media-support.js";
-import type { MediaStore, SaveBinaryOutcome } from "../services/media-support.js";
 import type { PointRecord } from "../core/points.js";
 import type { PointStore } from "../services/point-store.js";
 import type { MapStore } from "../services/map-store.js";
 import type { TrackRecord } from "../core/track-tools.js";
 import type { TrackStore } from "../services/track-store.js";
-import { fail } from "../core/user-error.js";
+import { errorSentence, fail } from "../core/user-error.js";
+import { MAX_BINARY_BYTES } from "../core/record-limits.js";
+import type { MediaStore } from "../services/photo-store.js";
+import type { SaveBinaryOutcome } from "../services/host-transfer.js";
 
 /** Points go to the store in batches of this many, each with its own status line. */
 export const POINT_BATCH = 500;
@@ -164,15 +165,6 @@ export function previewLines(contents: BackupContents, plan: RestorePlan): reado
   return Object.freeze(lines);
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === "string" ? message : "";
-  }
-  return typeof error === "string" ? error : "";
-}
-
 export function wireBackup(options: BackupOptions): BackupHandle {
   const { document: doc, pointStore, media, trackStore } = options;
   const now = options.now ?? Date.now;
@@ -262,7 +254,7 @@ export function wireBackup(options: BackupOptions): BackupHandle {
     try {
       await work();
     } catch (error) {
-      const sentence = messageOf(error) || FALLBACK;
+      const sentence = errorSentence(error, FALLBACK);
       say(sentence, true);
       options.notify(sentence, ERROR_MESSAGE_MS);
     } finally {
@@ -413,7 +405,7 @@ export function wireBackup(options: BackupOptions): BackupHandle {
         // The screens catch up on their next reload; the restore's own failure matters here.
       }
       // The preview and plan stay, so the user can tap Restore again.
-      fail(`${messageOf(error) || RESTORE_STOPPED} ${RETRY_SUFFIX}`);
+      fail(`${errorSentence(error, RESTORE_STOPPED)} ${RETRY_SUFFIX}`);
     }
     clearMarker();
     clearPreview();

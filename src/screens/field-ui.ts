@@ -13,7 +13,6 @@ import type { GeodesicResult, MapPosition, ScaleStep } from "../core/field-geome
 import { positionOnFrame } from "../core/geo.js";
 import type { GeoFrame } from "../core/geo.js";
 import { toScreenPoints } from "./location-overlay.js";
-import type { LocationFix } from "../services/native-support.js";
 import { pointNZTM } from "../core/points.js";
 import type { PointUIHandle } from "./point-ui.js";
 import type { MapContext } from "./overlay.js";
@@ -21,6 +20,7 @@ import type { PointerHooks } from "./page-view.js";
 import { fixedHalfUp, readableError } from "./shell.js";
 import { programmingError } from "../core/user-error.js";
 import { pageElement as lookUp } from "./dom.js";
+import type { LocationFix } from "../core/location-fix.js";
 
 export const HOLD_MS = 650;
 export const MOVE_TOLERANCE_PX = 8;

@@ -4,20 +4,15 @@
 import { positionOnFrame } from "../core/geo.js";
 import type { FramePosition } from "../core/geo.js";
 import type { CompassController } from "../services/compass-support.js";
-import { isFreshFix, locationAgeMs, refreshNativeLocationAge } from "../services/native-support.js";
-import type {
-  FixClocks,
-  LocationError,
-  LocationFix,
-  LocationSource,
-  NativeClient,
-} from "../services/native-support.js";
+import type { LocationSource, NativeClient } from "../services/native-support.js";
 import { pointNZTM } from "../core/points.js";
 import { fail } from "../core/user-error.js";
 import type { PageView } from "./page-view.js";
 import { ageLabel, bytesLabel, fixedHalfUp } from "./shell.js";
 import type { MessageFn, SafelyFn } from "./shell.js";
 import type { ShellState } from "./state.js";
+import { isFreshFix, locationAgeMs, refreshNativeLocationAge } from "../core/location-fix.js";
+import type { FixClocks, LocationError, LocationFix } from "../core/location-fix.js";
 
 const WATCH_OPTIONS: PositionOptions = Object.freeze({
   enableHighAccuracy: true,

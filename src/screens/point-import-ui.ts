@@ -19,7 +19,7 @@ import {
   savingStatusText,
 } from "../core/point-import.js";
 import type { PlannedImport } from "../core/point-import.js";
-import { fail } from "../core/user-error.js";
+import { errorSentence, fail } from "../core/user-error.js";
 import { pageElement as element } from "./dom.js";
 
 export interface PointImportOptions {
@@ -40,15 +40,6 @@ export interface PointImportHandle {
 const CHECKING = "Checking CSV coordinates and point names…";
 const FILE_TOO_LARGE = "Choose a CSV smaller than 8 MB.";
 const UNREADABLE = "The CSV could not be read.";
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "object" && error !== null && "message" in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === "string" ? message : "";
-  }
-  return "";
-}
 
 export function wirePointImport(options: PointImportOptions): PointImportHandle {
   const { document: doc, store } = options;
@@ -125,7 +116,7 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
       skipBox.checked = true;
       render();
     } catch (error) {
-      if (mine === selection) status.textContent = messageOf(error) || UNREADABLE;
+      if (mine === selection) status.textContent = errorSentence(error, UNREADABLE);
     }
   }
 
@@ -149,7 +140,7 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
     } catch (error) {
       // The preview stays: importing it again skips what the earlier batches stored.
       await reloadPoints();
-      status.textContent = messageOf(error);
+      status.textContent = errorSentence(error);
     } finally {
       setImporting(false);
       renderImportButton(chosenPoints().length);

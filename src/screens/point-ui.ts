@@ -5,7 +5,6 @@
 import { positionOnFrame } from "../core/geo.js";
 import type { FramePosition, GeoFrame } from "../core/geo.js";
 import { toScreenPoints } from "./location-overlay.js";
-import type { LocationFix } from "../services/native-support.js";
 import {
   MAX_POINT_PHOTOS,
   POINT_CSV_MEDIA_TYPE,
@@ -23,10 +22,11 @@ import {
 } from "../core/points.js";
 import type { MapAssociation, PointRecord, PointType } from "../core/points.js";
 import { CHANGED_ELSEWHERE, type PointStore } from "../services/point-store.js";
-import type { MediaStore } from "../services/media-support.js";
 import { fixedHalfUp } from "./shell.js";
-import { fail } from "../core/user-error.js";
+import { errorSentence, fail } from "../core/user-error.js";
 import { pageElement as lookUp } from "./dom.js";
+import type { LocationFix } from "../core/location-fix.js";
+import type { MediaStore } from "../services/photo-store.js";
 
 /** How long a new logged point waits for a fresh fix before asking for a retake. */
 export const CAPTURE_WAIT_MS = 25_000;
@@ -230,9 +230,7 @@ export function exportStatus(result: unknown, count: number, filename: string): 
 
 /** The sentence of a failure, for status and error lines. */
 export function errorText(error: unknown): string {
-  const message =
-    typeof error === "object" && error !== null ? (error as { message?: unknown }).message : error;
-  return typeof message === "string" && message !== "" ? message : OPERATION_FAILED;
+  return errorSentence(error, OPERATION_FAILED);
 }
 
 // Map symbols -------------------------------------------------------------------------------

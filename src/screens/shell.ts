@@ -1,5 +1,6 @@
 // The shell's common facilities: the message line, the busy overlay, the error
 // guard with its user-facing wording, and the size and age labels every screen uses.
+import { errorSentence } from "../core/user-error.js";
 
 const QUOTA_SENTENCE =
   "There is not enough free storage for this PDF. Remove a saved map or free space on the phone, then try again.";
@@ -37,14 +38,7 @@ export function readableError(error: unknown): string {
   const name =
     typeof error === "object" && error !== null ? (error as { name?: unknown }).name : "";
   if (name === "QuotaExceededError") return QUOTA_SENTENCE;
-  const text =
-    error instanceof Error
-      ? error.message
-      : typeof error === "object" && error !== null && "message" in error
-        ? String((error as { message?: unknown }).message ?? "")
-        : typeof error === "string"
-          ? error
-          : "";
+  const text = errorSentence(error);
   if (/encrypt|password/i.test(text)) return PASSWORD_SENTENCE;
   return text || FALLBACK_SENTENCE;
 }

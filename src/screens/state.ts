@@ -1,8 +1,8 @@
 // The shell's one state record. Fields that later screens own start empty here
 // and are filled in as those screens open documents, pages and location watches.
 import type { GeoFrame } from "../core/geo.js";
-import type { LocationFix } from "../services/native-support.js";
 import type { MapRecord } from "../services/map-store.js";
+import type { LocationFix } from "../core/location-fix.js";
 
 export interface ShellState {
   /** The open map's metadata; its bytes are dropped once the document is open. */

@@ -15,7 +15,7 @@ import {
 } from "../core/track-tools.js";
 import type { TrackRecord } from "../core/track-tools.js";
 import type { ActiveTrack, TrackStore, TrackSummary } from "../services/track-store.js";
-import { fail } from "../core/user-error.js";
+import { errorSentence, fail } from "../core/user-error.js";
 import { pageElement as lookUp } from "./dom.js";
 
 /** The host's recording state is read this often while the page is visible. */
@@ -328,10 +328,6 @@ export interface TrackScreen {
   readonly busy: boolean;
 }
 
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
-}
-
 export function wireTrackUI(options: TrackUIOptions): TrackScreen {
   const { document: doc, store } = options;
   const view = doc.defaultView;
@@ -433,7 +429,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
       try {
         info = trackDetailsText(selected, formatDate);
       } catch (error) {
-        info = messageOf(error, ACTION_FAILED);
+        info = errorSentence(error, ACTION_FAILED);
       }
       el.detailsInfo.textContent = info;
     }
@@ -519,7 +515,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
       if (running) await running.catch(() => undefined);
       await work();
     } catch (error) {
-      options.notify(messageOf(error, ACTION_FAILED), ACTION_MESSAGE_MS);
+      options.notify(errorSentence(error, ACTION_FAILED), ACTION_MESSAGE_MS);
     } finally {
       busy = false;
       updateControls();
@@ -604,7 +600,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
     if (busy) return;
     options.closeMenu();
     if (!el.dialog.open) el.dialog.showModal();
-    refresh(true).catch((error: unknown) => options.notify(messageOf(error, ACTION_FAILED)));
+    refresh(true).catch((error: unknown) => options.notify(errorSentence(error, ACTION_FAILED)));
   }
 
   // The map -----------------------------------------------------------------------------------
@@ -675,7 +671,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
     "visibilitychange",
     () => {
       if (doc.visibilityState !== "visible" || busy) return;
-      refresh(true).catch((error: unknown) => options.notify(messageOf(error, ACTION_FAILED)));
+      refresh(true).catch((error: unknown) => options.notify(errorSentence(error, ACTION_FAILED)));
     },
     listen,
   );
@@ -685,7 +681,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
     every(() => {
       if (doc.visibilityState !== "visible" || busy) return;
       refresh(false).catch((error: unknown) => {
-        el.status.textContent = messageOf(error, POLL_FAILED);
+        el.status.textContent = errorSentence(error, POLL_FAILED);
       });
     }, TRACK_POLL_MS);
   }

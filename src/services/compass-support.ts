@@ -1,6 +1,7 @@
 // The phone compass: which host headings may be shown (fresh, reliable, referred to true north),
 // the controller that starts and stops the host's compass, and the turn of a true heading into
 // a direction on a map page. No DOM beyond the event target the host's events arrive on.
+import { frozenCopy } from "../core/frozen.js";
 import { positionOnFrame } from "../core/geo.js";
 import type { GeoFrame, Point2 } from "../core/geo.js";
 
@@ -72,34 +73,6 @@ export function normaliseHeading(value: unknown): number | null {
   // turns −0 into 0.
   if (heading >= 360 || heading === 0) return 0;
   return heading;
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== "object" || value === null) return false;
-  const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
-
-/**
- * A frozen copy of host data: arrays and plain records are copied and frozen all the way down
- * (the same copy for the same source, so shared or cyclic parts stay so); the host's own
- * objects are never frozen in place.
- */
-function frozenCopy(value: unknown, copies: Map<object, unknown>): unknown {
-  if (typeof value !== "object" || value === null) return value;
-  const done = copies.get(value);
-  if (done !== undefined) return done;
-  if (Array.isArray(value)) {
-    const list: unknown[] = [];
-    copies.set(value, list);
-    for (const item of value as unknown[]) list.push(frozenCopy(item, copies));
-    return Object.freeze(list);
-  }
-  if (!isPlainRecord(value)) return value;
-  const record: Record<string, unknown> = {};
-  copies.set(value, record);
-  for (const key of Object.keys(value)) record[key] = frozenCopy(value[key], copies);
-  return Object.freeze(record);
 }
 
 /** The accepted reading: the known fields first, then whatever else the host sent, as sent. */

@@ -3,6 +3,8 @@
 
 import type { GeoInfo } from "../core/geo.js";
 import { createSharedDatabase } from "./idb.js";
+import { hexOfBytes } from "../core/bytes.js";
+import { frozenCopy } from "../core/frozen.js";
 import { fail, programmingError } from "../core/user-error.js";
 
 const UNAVAILABLE =
@@ -27,9 +29,6 @@ const WRITTEN_FIELDS = ["name", "geo", "id", "size", "importedAt", "lastOpenedAt
 const OWN_FIELDS: ReadonlySet<string> = new Set<string>([...WRITTEN_FIELDS, "bytes"]);
 
 // Built once: the digest is turned into text with one lookup per byte.
-const HEX_BYTE: readonly string[] = Array.from({ length: 256 }, (_, i) =>
-  i.toString(16).padStart(2, "0"),
-);
 
 export interface MapRecord {
   /** Fields supplied by the caller beyond the ones below are kept, ahead of them. */
@@ -104,21 +103,6 @@ function storageFailure(error: unknown): never {
   throw error;
 }
 
-function isPlainObject(value: unknown): value is Fields {
-  if (typeof value !== "object" || value === null) return false;
-  const proto: unknown = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-/** A deeply frozen copy of plain data; other objects (buffers, dates) are passed through. */
-function frozenCopy<T>(value: T): T {
-  if (Array.isArray(value)) return Object.freeze(value.map(frozenCopy)) as T;
-  if (!isPlainObject(value)) return value;
-  const copy: Fields = {};
-  for (const key of Object.keys(value)) copy[key] = frozenCopy(value[key]);
-  return Object.freeze(copy) as T;
-}
-
 /** The caller's own fields first, then the written ones in their fixed order; never `bytes`. */
 function canonicalRecord(source: Readonly<Fields>): Fields {
   const record: Fields = {};
@@ -129,13 +113,6 @@ function canonicalRecord(source: Readonly<Fields>): Fields {
     if (Object.hasOwn(source, key)) record[key] = source[key];
   }
   return record;
-}
-
-function hexOf(digest: ArrayBuffer): string {
-  const bytes = new Uint8Array(digest);
-  let hex = "";
-  for (let i = 0; i < bytes.length; i++) hex += HEX_BYTE[bytes[i] as number] as string;
-  return hex;
 }
 
 /** A fresh copy of the caller's bytes, so the caller may hand its own buffer on afterwards. */
@@ -200,7 +177,7 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
   ): Promise<MapRecord> {
     const copy = copyOfBytes(bytes);
     if (!subtle) fail(NEEDS_HTTPS);
-    const id = hexOf(await subtle.digest("SHA-256", copy));
+    const id = hexOfBytes(new Uint8Array(await subtle.digest("SHA-256", copy)));
     if (metadata.id !== undefined && metadata.id !== id) fail(CHANGED_BEFORE_SAVE);
     const savedAt = now();
     const callerImportedAt = metadata.importedAt;

@@ -25,38 +25,40 @@ import {
 } from "../core/record-limits.js";
 import { fail, programmingError } from "../core/user-error.js";
 
-const NOT_A_FUNCTION = "The native point adapter must be a function.";
-const BAD_PATH = "The point storage application path is invalid.";
-const UNAVAILABLE =
-  "Local point storage is unavailable. Open the installed app or a normal browser window and try again.";
-const BLOCKED =
-  "Another copy of this app is holding point storage open. Close the other copy and try again.";
-const QUOTA_FULL =
-  "There is not enough free storage to save this point. Free some device storage and try again.";
-const NOT_COMPLETED = "The point storage operation could not be completed. Try again.";
-const UNNAMED = "The point storage returned a point without its saved name.";
-const TOO_MANY = `Choose a backup containing at most ${withThousands(MAX_SAVED_POINTS)} points.`;
-const POINTS_FULL = `Saving this would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`;
-const POINT_DATA_FULL = `Saving this would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Shorten notes or delete points you no longer need, then try again.`;
+export const POINT_STORE_SENTENCES = Object.freeze({
+  notAFunction: "The native point adapter must be a function.",
+  changedElsewhere: "This point was changed elsewhere. Reopen it to see the latest version.",
+  badPath: "The point storage application path is invalid.",
+  unavailable:
+    "Local point storage is unavailable. Open the installed app or a normal browser window and try again.",
+  blocked:
+    "Another copy of this app is holding point storage open. Close the other copy and try again.",
+  quotaFull:
+    "There is not enough free storage to save this point. Free some device storage and try again.",
+  notCompleted: "The point storage operation could not be completed. Try again.",
+  unnamed: "The point storage returned a point without its saved name.",
+  tooMany: `Choose a backup containing at most ${withThousands(MAX_SAVED_POINTS)} points.`,
+  pointsFull: `Saving this would take the device past ${withThousands(MAX_SAVED_POINTS)} points, the most one backup can hold. Delete points you no longer need, then try again.`,
+  pointDataFull: `Saving this would take the device past ${megabytes(MAX_POINTS_JSON_BYTES)} of point details, the most one backup can hold. Shorten notes or delete points you no longer need, then try again.`,
+  duplicateIds: "The import contains duplicate point identifiers.",
+  notEditable: "Only point names, notes, types and photographs can be edited.",
+  nameOutOfRange: "An imported automatic point name is out of range.",
+  saveCounterInvalid:
+    "The automatic point-name counter is invalid. Enter a point name and try again.",
+  importCounterInvalid: "The automatic point-name counter is invalid.",
+  missing: "This saved point is no longer on the device. Refresh the point list.",
+  hostBadList: "The native point store returned an invalid list. Reopen the app and try again.",
+  hostSaveMismatch:
+    "The point save acknowledgement did not match the captured point. Reopen Saved points before trying again.",
+  hostEditMismatch: "The point edit acknowledgement did not match the selected point.",
+  hostImportTooLarge: "The point import data exceeds 7.5 MB. Import fewer points at a time.",
+  hostImportInvalid:
+    "The point import acknowledgement was invalid. Reopen Saved points before retrying.",
+  idTaken: (name: string) =>
+    `Point ${name} has the same identifier as different saved data. No points were imported.`,
+});
 /** The form was opened on a copy that another tab or an older form has since replaced. */
-export const CHANGED_ELSEWHERE =
-  "This point was changed elsewhere. Reopen it to see the latest version.";
-const DUPLICATE_IDS = "The import contains duplicate point identifiers.";
-const NOT_EDITABLE = "Only point names, notes, types and photographs can be edited.";
-const NAME_OUT_OF_RANGE = "An imported automatic point name is out of range.";
-const SAVE_COUNTER_INVALID =
-  "The automatic point-name counter is invalid. Enter a point name and try again.";
-const IMPORT_COUNTER_INVALID = "The automatic point-name counter is invalid.";
-const MISSING = "This saved point is no longer on the device. Refresh the point list.";
-const HOST_BAD_LIST =
-  "The native point store returned an invalid list. Reopen the app and try again.";
-const HOST_SAVE_MISMATCH =
-  "The point save acknowledgement did not match the captured point. Reopen Saved points before trying again.";
-const HOST_EDIT_MISMATCH = "The point edit acknowledgement did not match the selected point.";
-const HOST_IMPORT_TOO_LARGE =
-  "The point import data exceeds 7.5 MB. Import fewer points at a time.";
-const HOST_IMPORT_INVALID =
-  "The point import acknowledgement was invalid. Reopen Saved points before retrying.";
+export const CHANGED_ELSEWHERE = POINT_STORE_SENTENCES.changedElsewhere;
 
 const DATABASE_VERSION = 1;
 const POINTS = "points";
@@ -132,7 +134,7 @@ function nameContinuation(name: string): number {
   if (!match) return 1;
   // Digit strings parse exactly below 2^53 and never round across the limit.
   const number = Number(match[1]);
-  if (number >= IMPORTED_NUMBER_LIMIT) fail(NAME_OUT_OF_RANGE);
+  if (number >= IMPORTED_NUMBER_LIMIT) fail(POINT_STORE_SENTENCES.nameOutOfRange);
   return number + 1;
 }
 
@@ -144,28 +146,31 @@ function isRecord(value: unknown): value is Fields {
 
 /** Passes a storage or host failure on in the words the user sees. */
 function pointStorageFailure(error: unknown): never {
-  if (isRecord(error) && error.name === "QuotaExceededError") fail(QUOTA_FULL);
+  if (isRecord(error) && error.name === "QuotaExceededError") fail(POINT_STORE_SENTENCES.quotaFull);
   if (error instanceof Error) throw error;
   const message: unknown = typeof error === "string" ? error : isRecord(error) ? error.message : "";
-  fail(typeof message === "string" && message !== "" ? message : NOT_COMPLETED);
+  fail(
+    typeof message === "string" && message !== "" ? message : POINT_STORE_SENTENCES.notCompleted,
+  );
 }
 
 /** A valid point that carries its saved name, from wherever it came. */
 function namedRecord(value: unknown): PointRecord {
   const point = validatePoint(value);
-  if (point.name === "") fail(UNNAMED);
+  if (point.name === "") fail(POINT_STORE_SENTENCES.unnamed);
   return point;
 }
 
 /** A validated batch with unique identifiers (letter case ignored). */
 function prepareImport(points: unknown): readonly PointRecord[] {
-  if (!Array.isArray(points) || points.length > MAX_IMPORT_POINTS) fail(TOO_MANY);
+  if (!Array.isArray(points) || points.length > MAX_IMPORT_POINTS)
+    fail(POINT_STORE_SENTENCES.tooMany);
   const prepared: PointRecord[] = [];
   for (let i = 0; i < points.length; i++) prepared.push(namedRecord(points[i]));
   const seen = new Set<string>();
   for (const point of prepared) {
     const key = point.id.toLowerCase();
-    if (seen.has(key)) fail(DUPLICATE_IDS);
+    if (seen.has(key)) fail(POINT_STORE_SENTENCES.duplicateIds);
     seen.add(key);
   }
   return Object.freeze(prepared);
@@ -173,9 +178,9 @@ function prepareImport(points: unknown): readonly PointRecord[] {
 
 /** Only the editable fields that were given, each cleaned; undefined counts as not given. */
 function cleanChanges(changes: unknown): PointChanges {
-  if (!isRecord(changes)) fail(NOT_EDITABLE);
+  if (!isRecord(changes)) fail(POINT_STORE_SENTENCES.notEditable);
   for (const key of Object.keys(changes)) {
-    if (!EDITABLE_FIELDS.has(key)) fail(NOT_EDITABLE);
+    if (!EDITABLE_FIELDS.has(key)) fail(POINT_STORE_SENTENCES.notEditable);
   }
   const { name, notes, type, photoIds } = changes;
   const cleaned: PointChanges = {};
@@ -195,10 +200,12 @@ function checkFits(
   before: { readonly count: number; readonly bytes: number },
   after: { readonly count: number; readonly bytes: number },
 ): void {
-  if (after.count > before.count && after.count > MAX_SAVED_POINTS) fail(POINTS_FULL);
+  if (after.count > before.count && after.count > MAX_SAVED_POINTS)
+    fail(POINT_STORE_SENTENCES.pointsFull);
   const size = (f: { readonly count: number; readonly bytes: number }): number =>
     arrayJsonBytes(f.count, f.bytes);
-  if (size(after) > size(before) && size(after) > MAX_POINTS_JSON_BYTES) fail(POINT_DATA_FULL);
+  if (size(after) > size(before) && size(after) > MAX_POINTS_JSON_BYTES)
+    fail(POINT_STORE_SENTENCES.pointDataFull);
 }
 
 function totalBytes(records: readonly unknown[]): number {
@@ -279,12 +286,13 @@ function counterOf(stored: unknown, invalid: string): number {
 export function createPointStore(platform: PointStorePlatform = {}): PointStore {
   const native = platform.native ?? null;
   if (native !== null && typeof (native as Partial<NativeClient>).request !== "function") {
-    programmingError(NOT_A_FUNCTION);
+    programmingError(POINT_STORE_SENTENCES.notAFunction);
   }
   // The module sits one folder below the application's, so its own address names that folder.
   const given: unknown = platform.folderPath;
   const folderPath = given === undefined ? new URL("../", import.meta.url).pathname : given;
-  if (typeof folderPath !== "string" || folderPath === "") programmingError(BAD_PATH);
+  if (typeof folderPath !== "string" || folderPath === "")
+    programmingError(POINT_STORE_SENTENCES.badPath);
   return native
     ? createHostPointStore(native)
     : createDevicePointStore(platform.indexedDB, folderPath, platform.now ?? Date.now);
@@ -314,7 +322,7 @@ function createHostPointStore(native: NativeClient): PointStore {
 
   async function list(): Promise<readonly PointRecord[]> {
     const reply = await ask("pointsList", {});
-    if (!Array.isArray(reply)) fail(HOST_BAD_LIST);
+    if (!Array.isArray(reply)) fail(POINT_STORE_SENTENCES.hostBadList);
     return sortPoints(reply.map(namedRecord));
   }
 
@@ -347,7 +355,7 @@ function createHostPointStore(native: NativeClient): PointStore {
       );
     }
     const reply = await ask("pointsSave", { point: input });
-    return acknowledged(reply, input.id, HOST_SAVE_MISMATCH);
+    return acknowledged(reply, input.id, POINT_STORE_SENTENCES.hostSaveMismatch);
   }
 
   async function updateText(id: string, name: string, notes: string): Promise<PointRecord> {
@@ -366,7 +374,7 @@ function createHostPointStore(native: NativeClient): PointStore {
     const expected = basisOf(basis);
     const current = await saved();
     const stored = current.points.find((point) => point.id === checked);
-    if (stored === undefined) fail(MISSING);
+    if (stored === undefined) fail(POINT_STORE_SENTENCES.missing);
     if (expected !== null && !samePointRecord(stored, expected)) fail(CHANGED_ELSEWHERE);
     // The host sets the edit time; the stored one stands in for it when sizing the edit.
     const edited = editPointDetails(stored, cleaned, stored.updatedAtMs);
@@ -376,12 +384,13 @@ function createHostPointStore(native: NativeClient): PointStore {
       { count, bytes: current.bytes - recordJsonBytes(stored) + recordJsonBytes(edited) },
     );
     const reply = await ask("pointsUpdateText", { id: checked, ...cleaned });
-    return acknowledged(reply, checked, HOST_EDIT_MISMATCH);
+    return acknowledged(reply, checked, POINT_STORE_SENTENCES.hostEditMismatch);
   }
 
   async function importPoints(points: readonly PointRecord[]): Promise<ImportResult> {
     const prepared = prepareImport(points);
-    if (JSON.stringify(prepared).length > MAX_HOST_IMPORT_CHARS) fail(HOST_IMPORT_TOO_LARGE);
+    if (JSON.stringify(prepared).length > MAX_HOST_IMPORT_CHARS)
+      fail(POINT_STORE_SENTENCES.hostImportTooLarge);
     if (prepared.length > 0) {
       const current = await saved();
       const storedIds = new Set(current.points.map((point) => point.id));
@@ -399,7 +408,7 @@ function createHostPointStore(native: NativeClient): PointStore {
     const count = (value: unknown): value is number =>
       Number.isInteger(value) && Number(value) >= 0;
     if (!count(added) || !count(skipped) || added + skipped !== prepared.length) {
-      fail(HOST_IMPORT_INVALID);
+      fail(POINT_STORE_SENTENCES.hostImportInvalid);
     }
     return Object.freeze({ added, skipped });
   }
@@ -449,14 +458,14 @@ function createDevicePointStore(
     name: pointDatabaseName(folderPath),
     version: DATABASE_VERSION,
     upgrade: createStores,
-    unavailable: UNAVAILABLE,
-    blocked: BLOCKED,
+    unavailable: POINT_STORE_SENTENCES.unavailable,
+    blocked: POINT_STORE_SENTENCES.blocked,
     failure: pointStorageFailure,
   });
 
   /** The outcome a transaction recorded; absent only if it ended without running its steps. */
   function recorded<T>(value: T | undefined): T {
-    if (value === undefined) fail(NOT_COMPLETED);
+    if (value === undefined) fail(POINT_STORE_SENTENCES.notCompleted);
     return value;
   }
 
@@ -538,7 +547,7 @@ function createDevicePointStore(
           const counter = meta.get(NEXT_SEQUENCE);
           counter.onsuccess = () =>
             step(() => {
-              const sequence = counterOf(counter.result, SAVE_COUNTER_INVALID);
+              const sequence = counterOf(counter.result, POINT_STORE_SENTENCES.saveCounterInvalid);
               meta.put({ key: NEXT_SEQUENCE, value: sequence + 1 });
               store(automaticPointName(sequence));
             });
@@ -565,7 +574,7 @@ function createDevicePointStore(
       read.onsuccess = () =>
         step(() => {
           const current: unknown = read.result;
-          if (current === undefined) fail(MISSING);
+          if (current === undefined) fail(POINT_STORE_SENTENCES.missing);
           if (expected !== null && !samePointRecord(current, expected)) fail(CHANGED_ELSEWHERE);
           const edited = namedRecord(editPointDetails(current, cleaned, now()));
           const growth = recordJsonBytes(edited) - recordJsonBytes(current);
@@ -599,7 +608,7 @@ function createDevicePointStore(
       const counterRead = meta.get(NEXT_SEQUENCE);
       counterRead.onsuccess = () =>
         step(() => {
-          let counter = counterOf(counterRead.result, IMPORT_COUNTER_INVALID);
+          let counter = counterOf(counterRead.result, POINT_STORE_SENTENCES.importCounterInvalid);
           for (const point of prepared) counter = Math.max(counter, nameContinuation(point.name));
           meta.put({ key: NEXT_SEQUENCE, value: counter });
         });
@@ -619,9 +628,7 @@ function createDevicePointStore(
             } else if (samePointRecord(existing, point)) {
               skipped += 1;
             } else {
-              fail(
-                `Point ${point.name} has the same identifier as different saved data. No points were imported.`,
-              );
+              fail(POINT_STORE_SENTENCES.idTaken(point.name));
             }
           }
           // Every point is read here anyway, so the size is exact and kept afresh. Checked

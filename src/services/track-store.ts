@@ -6,6 +6,8 @@ import { createSharedDatabase } from "./idb.js";
 import type { NativeClient } from "./native-support.js";
 import { validatePointId } from "../core/points.js";
 import { TRACK_STATUSES, validateTrack, type TrackRecord } from "../core/track-tools.js";
+import { sameTrackRecord, stoppedTrack } from "../core/track-record.js";
+import { frozenCopy } from "../core/frozen.js";
 import {
   MAX_SAVED_TRACKS,
   MAX_TRACKS_JSON_BYTES,
@@ -16,25 +18,29 @@ import {
 } from "../core/record-limits.js";
 import { fail, programmingError } from "../core/user-error.js";
 
-const NOT_A_CLIENT = "The native track channel must offer a request function.";
-const BAD_PATH = "The track storage application path is invalid.";
-const UNAVAILABLE = "Track storage is unavailable on this device.";
-const BLOCKED = "Close other copies of this app before opening track storage.";
-const NOT_READ = "Track storage could not be read.";
-const NOT_RESTORED = "The tracks could not be restored.";
-const NOT_REMOVED = "The track could not be removed.";
-const MISSING = "This track is no longer saved on the device.";
-const BAD_LIST = "Track storage returned an invalid list.";
-const BAD_SUMMARY = "A saved track summary is invalid.";
-const BAD_STATUS = "Android did not return the recording status.";
-const TOO_MANY = `A backup can contain up to ${withThousands(MAX_SAVED_TRACKS)} tracks.`;
-const DUPLICATE_IDS = "The backup contains duplicate track identifiers.";
-const STORE_FULL = `Track storage has reached its limit of ${withThousands(MAX_SAVED_TRACKS)} tracks.`;
-const TRACK_DATA_FULL = `Restoring these tracks would take the device past ${megabytes(MAX_TRACKS_JSON_BYTES)} of track data, the most one backup can hold. Delete tracks you no longer need, then try again.`;
-const IMPORT_UNCONFIRMED = "Android did not confirm the restored track.";
-const DELETE_UNCONFIRMED = "Android did not confirm the track deletion.";
-const RECORDING_REFUSED =
-  "Track recording is available in the standalone Android app. This browser can restore, display and export saved tracks.";
+export const TRACK_STORE_SENTENCES = Object.freeze({
+  notAClient: "The native track channel must offer a request function.",
+  badPath: "The track storage application path is invalid.",
+  unavailable: "Track storage is unavailable on this device.",
+  blocked: "Close other copies of this app before opening track storage.",
+  notRead: "Track storage could not be read.",
+  notRestored: "The tracks could not be restored.",
+  notRemoved: "The track could not be removed.",
+  missing: "This track is no longer saved on the device.",
+  badList: "Track storage returned an invalid list.",
+  badSummary: "A saved track summary is invalid.",
+  badStatus: "Android did not return the recording status.",
+  tooMany: `A backup can contain up to ${withThousands(MAX_SAVED_TRACKS)} tracks.`,
+  duplicateIds: "The backup contains duplicate track identifiers.",
+  storeFull: `Track storage has reached its limit of ${withThousands(MAX_SAVED_TRACKS)} tracks.`,
+  trackDataFull: `Restoring these tracks would take the device past ${megabytes(MAX_TRACKS_JSON_BYTES)} of track data, the most one backup can hold. Delete tracks you no longer need, then try again.`,
+  importUnconfirmed: "Android did not confirm the restored track.",
+  deleteUnconfirmed: "Android did not confirm the track deletion.",
+  recordingRefused:
+    "Track recording is available in the standalone Android app. This browser can restore, display and export saved tracks.",
+  idTaken: (name: string) =>
+    `Track ${name} has the same identifier as different saved data. No track was replaced.`,
+});
 
 const DATABASE_VERSION = 1;
 const TRACKS = "tracks";
@@ -113,76 +119,19 @@ export function trackDatabaseName(appPath: string): string {
   return `tolmera-field-tracks:${appPath}`;
 }
 
-/**
- * The track as a finished one: validated, "stopped", and ended at its own end time or else at
- * the later of its start and its last fix.
- */
-export function stoppedTrack(value: unknown): TrackRecord {
-  const track = validateTrack(value);
-  if (track.status === "stopped") return track;
-  const last = track.points[track.points.length - 1];
-  const endedAtMs = track.endedAtMs ?? Math.max(track.startedAtMs, last?.timestamp ?? 0);
-  return validateTrack({ ...track, status: "stopped", endedAtMs });
-}
-
-/**
- * Whether two tracks hold the same recording: equal in everything but the recorder's distance
- * and the state, once both are completed as stopped tracks.
- */
-export function sameTrackRecord(left: unknown, right: unknown): boolean {
-  const a = stoppedTrack(left);
-  const b = stoppedTrack(right);
-  const same =
-    a.schemaVersion === b.schemaVersion &&
-    a.id === b.id &&
-    a.name === b.name &&
-    a.notes === b.notes &&
-    a.startedAtMs === b.startedAtMs &&
-    a.endedAtMs === b.endedAtMs &&
-    a.pointCount === b.pointCount &&
-    a.points.length === b.points.length;
-  if (!same) return false;
-  for (let i = 0; i < a.points.length; i++) {
-    const p = a.points[i]!;
-    const q = b.points[i]!;
-    if (
-      p.longitude !== q.longitude ||
-      p.latitude !== q.latitude ||
-      p.timestamp !== q.timestamp ||
-      p.accuracy !== q.accuracy ||
-      p.segment !== q.segment
-    ) {
-      return false;
-    }
-  }
-  return true;
-}
-
-/** A detached, immutable copy of a host answer. */
-function frozenCopy<T>(value: T): T {
-  const copy: unknown = structuredClone(value);
-  const freeze = (inner: unknown): void => {
-    if (typeof inner !== "object" || inner === null || Object.isFrozen(inner)) return;
-    Object.freeze(inner);
-    for (const field of Object.values(inner)) freeze(field);
-  };
-  freeze(copy);
-  return copy as T;
-}
-
 /** A checked summary row: a valid identifier, a name, a known state and a fix count. */
 function checkedSummary(row: unknown): TrackSummary {
-  if (!isRecord(row)) fail(BAD_SUMMARY);
+  if (!isRecord(row)) fail(TRACK_STORE_SENTENCES.badSummary);
   validatePointId(row.id);
   if (typeof row.name !== "string" || !TRACK_STATES.has(row.status) || !isCount(row.pointCount)) {
-    fail(BAD_SUMMARY);
+    fail(TRACK_STORE_SENTENCES.badSummary);
   }
   return row as unknown as TrackSummary;
 }
 
 /** The rows newest start first; a row without a usable start sorts last. */
 function newestFirst(rows: unknown): readonly TrackSummary[] {
-  if (!Array.isArray(rows)) fail(BAD_LIST);
+  if (!Array.isArray(rows)) fail(TRACK_STORE_SENTENCES.badList);
   const checked = rows.map(checkedSummary);
   const start = (row: TrackSummary): number =>
     typeof row.startedAtMs === "number" && !Number.isNaN(row.startedAtMs)
@@ -208,13 +157,14 @@ function summaryOf(track: TrackRecord): TrackSummary {
 
 /** A validated batch of stopped tracks with unique identifiers (letter case ignored). */
 function prepareImport(records: unknown): readonly TrackRecord[] {
-  if (!Array.isArray(records) || records.length > MAX_IMPORT_TRACKS) fail(TOO_MANY);
+  if (!Array.isArray(records) || records.length > MAX_IMPORT_TRACKS)
+    fail(TRACK_STORE_SENTENCES.tooMany);
   const prepared: TrackRecord[] = [];
   for (let i = 0; i < records.length; i++) prepared.push(stoppedTrack(records[i]));
   const seen = new Set<string>();
   for (const track of prepared) {
     const key = track.id.toLowerCase();
-    if (seen.has(key)) fail(DUPLICATE_IDS);
+    if (seen.has(key)) fail(TRACK_STORE_SENTENCES.duplicateIds);
     seen.add(key);
   }
   return Object.freeze(prepared);
@@ -223,13 +173,14 @@ function prepareImport(records: unknown): readonly TrackRecord[] {
 export function createTrackStore(platform: TrackStorePlatform = {}): TrackStore {
   const native = platform.nativeRequest ?? null;
   if (native !== null && typeof (native as Partial<NativeClient>).request !== "function") {
-    programmingError(NOT_A_CLIENT);
+    programmingError(TRACK_STORE_SENTENCES.notAClient);
   }
   if (native) return createHostTrackStore(native);
   // The module sits one folder below the application's, so its own address names that folder.
   const given: unknown = platform.appPath;
   const appPath = given === undefined ? new URL("../", import.meta.url).pathname : given;
-  if (typeof appPath !== "string" || appPath === "") programmingError(BAD_PATH);
+  if (typeof appPath !== "string" || appPath === "")
+    programmingError(TRACK_STORE_SENTENCES.badPath);
   const factory = "indexedDB" in platform ? platform.indexedDB : platformDatabase();
   return createDeviceTrackStore(factory, appPath);
 }
@@ -252,13 +203,13 @@ function createHostTrackStore(client: NativeClient): TrackStore {
   async function get(id: string): Promise<TrackRecord> {
     const checked = validatePointId(id);
     const reply = await ask("tracksGet", { id: checked });
-    if (reply === null || reply === undefined) fail(MISSING);
+    if (reply === null || reply === undefined) fail(TRACK_STORE_SENTENCES.missing);
     return validateTrack(reply);
   }
 
   async function status(): Promise<RecordingStatus> {
     const reply = await ask("tracksStatus");
-    if (!isRecord(reply)) fail(BAD_STATUS);
+    if (!isRecord(reply)) fail(TRACK_STORE_SENTENCES.badStatus);
     const active = reply.active;
     if (active !== null && active !== undefined) {
       validatePointId(isRecord(active) ? active.id : undefined);
@@ -272,7 +223,7 @@ function createHostTrackStore(client: NativeClient): TrackStore {
       // The host keeps whatever it is sent; the device's track limit is checked here.
       const storedIds = new Set((await list()).map((track) => track.id));
       const fresh = prepared.filter((track) => !storedIds.has(track.id)).length;
-      if (storedIds.size + fresh > MAX_STORED_TRACKS) fail(STORE_FULL);
+      if (storedIds.size + fresh > MAX_STORED_TRACKS) fail(TRACK_STORE_SENTENCES.storeFull);
     }
     let added = 0;
     let skipped = 0;
@@ -281,7 +232,7 @@ function createHostTrackStore(client: NativeClient): TrackStore {
       const reply = await ask("tracksImport", { tracks: [track] });
       const a = isRecord(reply) ? reply.added : undefined;
       const s = isRecord(reply) ? reply.skipped : undefined;
-      if (!isCount(a) || !isCount(s) || a + s !== 1) fail(IMPORT_UNCONFIRMED);
+      if (!isCount(a) || !isCount(s) || a + s !== 1) fail(TRACK_STORE_SENTENCES.importUnconfirmed);
       added += a;
       skipped += s;
     }
@@ -291,7 +242,7 @@ function createHostTrackStore(client: NativeClient): TrackStore {
   async function remove(id: string): Promise<void> {
     const checked = validatePointId(id);
     const reply = await ask("tracksDelete", { id: checked });
-    if (!isRecord(reply) || reply.deleted !== true) fail(DELETE_UNCONFIRMED);
+    if (!isRecord(reply) || reply.deleted !== true) fail(TRACK_STORE_SENTENCES.deleteUnconfirmed);
   }
 
   async function start(name: string): Promise<unknown> {
@@ -358,13 +309,13 @@ function createDeviceTrackStore(
     name: trackDatabaseName(appPath),
     version: DATABASE_VERSION,
     upgrade: createStores,
-    unavailable: UNAVAILABLE,
-    blocked: BLOCKED,
+    unavailable: TRACK_STORE_SENTENCES.unavailable,
+    blocked: TRACK_STORE_SENTENCES.blocked,
     failure: trackStorageFailure,
   });
 
   function read<T>(issue: (tracks: IDBObjectStore) => IDBRequest): Promise<T> {
-    return worded(NOT_READ, () =>
+    return worded(TRACK_STORE_SENTENCES.notRead, () =>
       transact([TRACKS], "readonly", (tx) => {
         const request = issue(tx.objectStore(TRACKS));
         return () => request.result as T;
@@ -382,7 +333,7 @@ function createDeviceTrackStore(
   async function get(id: string): Promise<TrackRecord> {
     const checked = validatePointId(id);
     const stored = await read<unknown>((tracks) => tracks.get(checked));
-    if (stored === undefined) fail(MISSING);
+    if (stored === undefined) fail(TRACK_STORE_SENTENCES.missing);
     return validateTrack(stored);
   }
 
@@ -394,7 +345,7 @@ function createDeviceTrackStore(
     const prepared = prepareImport(records);
     if (prepared.length === 0) return Object.freeze({ added: 0, skipped: 0 });
     // Checked and written in one transaction, so nothing can come between the check and the write.
-    return worded(NOT_RESTORED, () =>
+    return worded(TRACK_STORE_SENTENCES.notRestored, () =>
       transact([TRACKS], "readwrite", (tx, step) => {
         const tracks = tx.objectStore(TRACKS);
         let added = 0;
@@ -410,12 +361,14 @@ function createDeviceTrackStore(
               storedBytes += recordJsonBytes(track);
             }
             const fresh = prepared.filter((track) => !stored.has(track.id));
-            if (stored.size + fresh.length > MAX_STORED_TRACKS) fail(STORE_FULL);
+            if (stored.size + fresh.length > MAX_STORED_TRACKS)
+              fail(TRACK_STORE_SENTENCES.storeFull);
             // Tracks carry their fixes, so the count alone does not promise they fit one backup.
             let freshBytes = 0;
             for (const track of fresh) freshBytes += recordJsonBytes(track);
             const after = arrayJsonBytes(stored.size + fresh.length, storedBytes + freshBytes);
-            if (fresh.length > 0 && after > MAX_TRACKS_JSON_BYTES) fail(TRACK_DATA_FULL);
+            if (fresh.length > 0 && after > MAX_TRACKS_JSON_BYTES)
+              fail(TRACK_STORE_SENTENCES.trackDataFull);
             for (const track of prepared) {
               const existing = stored.get(track.id);
               if (existing === undefined) {
@@ -424,9 +377,7 @@ function createDeviceTrackStore(
               } else if (sameTrackRecord(existing, track)) {
                 skipped += 1;
               } else {
-                fail(
-                  `Track ${track.name} has the same identifier as different saved data. No track was replaced.`,
-                );
+                fail(TRACK_STORE_SENTENCES.idTaken(track.name));
               }
             }
           });
@@ -437,7 +388,7 @@ function createDeviceTrackStore(
 
   async function remove(id: string): Promise<void> {
     const checked = validatePointId(id);
-    await worded(NOT_REMOVED, () =>
+    await worded(TRACK_STORE_SENTENCES.notRemoved, () =>
       transact([TRACKS], "readwrite", (tx) => {
         // Deleting a key that is not stored is no error.
         tx.objectStore(TRACKS).delete(checked);
@@ -446,7 +397,7 @@ function createDeviceTrackStore(
     );
   }
 
-  const refused = async (): Promise<never> => fail(RECORDING_REFUSED);
+  const refused = async (): Promise<never> => fail(TRACK_STORE_SENTENCES.recordingRefused);
 
   return Object.freeze({
     native: false,

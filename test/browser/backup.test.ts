@@ -10,7 +10,6 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createBackup, readBackup } from "../../src/core/backup-core.js";
 import type { BackupContents, BackupPhoto } from "../../src/core/backup-core.js";
 import { NZTM2000 } from "../../src/core/geo.js";
-import type { PhotoRecord } from "../../src/services/media-support.js";
 import type { MapStore } from "../../src/services/map-store.js";
 import { capturePoint, createPlannedPoint } from "../../src/core/points.js";
 import type { PointRecord } from "../../src/core/points.js";
@@ -31,6 +30,7 @@ import {
   settled,
   textOf,
 } from "../support/backup-page.js";
+import type { PhotoRecord } from "../../src/core/photo-record.js";
 
 const CHECKED =
   "Checked. Tap Restore missing records to add this backup. Existing records will stay on this device.";

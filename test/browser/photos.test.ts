@@ -8,12 +8,18 @@ import { launchChromium } from "../support/chromium.js";
 import { openApp } from "../support/app-page.js";
 import { withExifOrientation } from "../support/exif.js";
 
-type MediaModule = typeof import("../../src/services/media-support.js");
+/** The application's modules this test drives inside the page. */
+interface MediaModule {
+  createMediaStore: typeof import("../../src/services/photo-store.js").createMediaStore;
+  browserPhotoDevice: typeof import("../../src/screens/photo-device.js").browserPhotoDevice;
+  saveBinary: typeof import("../../src/services/host-transfer.js").saveBinary;
+  downloadFile: typeof import("../../src/screens/download.js").downloadFile;
+}
 
-/** What the page keeps for the test: the module and one store over the page's IndexedDB. */
+/** What the page keeps for the test: the modules and one store over the page's IndexedDB. */
 interface PhotoTest {
   media: MediaModule;
-  store: import("../../src/services/media-support.js").MediaStore;
+  store: import("../../src/services/photo-store.js").MediaStore;
 }
 
 type Rgb = [number, number, number];
@@ -37,10 +43,14 @@ afterAll(async () => {
 
 /** Loads the photo module into the app's page and gives it a store, as the app would. */
 async function preparePage(page: Page): Promise<void> {
-  const url = new URL(builtPath("mediaSupport"), baseUrl).href;
-  // A string, so the test runner leaves this dynamic import alone.
+  const urls = (["photoStore", "photoDevice", "hostTransfer", "download"] as const).map(
+    (name) => new URL(builtPath(name), baseUrl).href,
+  );
+  // A string, so the test runner leaves these dynamic imports alone.
   await page.evaluate(
-    `import(${JSON.stringify(url)}).then((media) => { window.photoTest = { media }; })`,
+    `Promise.all(${JSON.stringify(urls)}.map((url) => import(url))).then((modules) => {
+      window.photoTest = { media: Object.assign({}, ...modules) };
+    })`,
   );
   await page.evaluate(() => {
     const test = (window as unknown as { photoTest: PhotoTest }).photoTest;
@@ -339,6 +349,8 @@ describe("photos in the browser", () => {
         "application/zip",
         bytes,
         null,
+        undefined,
+        media.downloadFile,
       );
     });
     expect(outcome).toEqual({ saved: false, downloadStarted: true });

@@ -2,9 +2,10 @@
 // bytes, a stopped track and a small PDF, plus a whole device's worth of them. Unit and browser
 // tests share them so every backup fixture is built the same way.
 import type { BackupMap, BackupPhoto } from "../../src/core/backup-core.js";
-import { sha256Bytes, validatePhoto } from "../../src/services/media-support.js";
 import { createPlannedPoint, type PointRecord } from "../../src/core/points.js";
 import { validateTrack, type TrackPoint, type TrackRecord } from "../../src/core/track-tools.js";
+import { sha256Bytes } from "../../src/core/bytes.js";
+import { validatePhoto } from "../../src/core/photo-record.js";
 
 export const FIXTURE_TIME_MS = 1_700_000_000_000;
 

@@ -430,7 +430,8 @@ export interface DeviceRecords {
 type StoreModules = {
   storage: typeof import("../../src/services/map-store.js");
   pointStore: typeof import("../../src/services/point-store.js");
-  media: typeof import("../../src/services/media-support.js");
+  photoStore: typeof import("../../src/services/photo-store.js");
+  photoDevice: typeof import("../../src/screens/photo-device.js");
   trackStore: typeof import("../../src/services/track-store.js");
 };
 
@@ -447,10 +448,11 @@ export async function deviceRecords(
   await page.evaluate(`Promise.all([
     ${pageImport("mapStore")},
     ${pageImport("pointStore")},
-    ${pageImport("mediaSupport")},
+    ${pageImport("photoStore")},
+    ${pageImport("photoDevice")},
     ${pageImport("trackStore")},
-  ]).then(([storage, pointStore, media, trackStore]) => {
-    window.fieldDayStores = { storage, pointStore, media, trackStore };
+  ]).then(([storage, pointStore, photoStore, photoDevice, trackStore]) => {
+    window.fieldDayStores = { storage, pointStore, photoStore, photoDevice, trackStore };
   })`);
   return page.evaluate(async (mode) => {
     const modules = (window as unknown as { fieldDayStores: StoreModules }).fieldDayStores;
@@ -503,11 +505,11 @@ export async function deviceRecords(
       folderPath,
       now: () => Date.now(),
     });
-    const media = modules.media.createMediaStore({
+    const media = modules.photoStore.createMediaStore({
       client: null,
       indexedDB,
       folderPath,
-      device: modules.media.browserPhotoDevice(window),
+      device: modules.photoDevice.browserPhotoDevice(window),
       now: () => Date.now(),
     });
     const trackStore = modules.trackStore.createTrackStore({ indexedDB, appPath: folderPath });

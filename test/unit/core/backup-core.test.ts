@@ -15,11 +15,6 @@ import {
   type BackupPhoto,
   type RestoreStores,
 } from "../../../src/core/backup-core.js";
-import {
-  createMediaStore,
-  sha256Bytes,
-  type PhotoDevice,
-} from "../../../src/services/media-support.js";
 import { createPointStore } from "../../../src/services/point-store.js";
 import type { PointRecord } from "../../../src/core/points.js";
 import { createTrackStore } from "../../../src/services/track-store.js";
@@ -39,6 +34,8 @@ import {
   type FixtureDevice,
 } from "../../support/backup-fixtures.js";
 import { isDeeplyFrozen } from "../../support/fuzz.js";
+import { createMediaStore, type PhotoDevice } from "../../../src/services/photo-store.js";
+import { sha256Bytes } from "../../../src/core/bytes.js";
 
 const CREATED = 1_700_000_900_000;
 const MIB = 1_048_576;

@@ -4,16 +4,21 @@
 // the archive's or a record's), or contents that are sound: records that validate to themselves,
 // photos that match their points, maps that match their digests, and contents that a new backup
 // carries unchanged. A damaged archive that still reads must read as the original did.
-import { sourceUrl } from "../../support/modules.mjs";
 import { createHash } from "node:crypto";
 import { beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { BACKUP_LIMITS, createBackup, readBackup } from "../../../src/core/backup-core.js";
+import { sourceUrl } from "../../support/modules.mjs";
+import {
+  BACKUP_LIMITS,
+  BACKUP_SENTENCES,
+  createBackup,
+  readBackup,
+} from "../../../src/core/backup-core.js";
+import { BYTES_SENTENCES } from "../../../src/core/bytes.js";
 import type { BackupContents } from "../../../src/core/backup-core.js";
-import { validatePhoto } from "../../../src/services/media-support.js";
-import { validatePoint } from "../../../src/core/points.js";
+import { POINT_SENTENCES, validatePoint } from "../../../src/core/points.js";
 import { validateTrack } from "../../../src/core/track-tools.js";
-import { createStoredZip, readStoredZip } from "../../../src/core/zip-store.js";
+import { ZIP_SENTENCES, createStoredZip, readStoredZip } from "../../../src/core/zip-store.js";
 import { fixtureDevice } from "../../support/backup-fixtures.js";
 import type { FixtureDevice } from "../../support/backup-fixtures.js";
 import {
@@ -22,13 +27,23 @@ import {
   fuzzParameters,
   fuzzTimeoutMs,
   isDeeplyFrozen,
+  eitherSentence,
   moduleSentences,
+  sentenceTable,
   oddValue,
   unexpectedFailure,
 } from "../../support/fuzz.js";
+import { PHOTO_RECORD_SENTENCES, validatePhoto } from "../../../src/core/photo-record.js";
 
-const SENTENCES = moduleSentences(
-  ...(["backupCore", "zipStore", "points", "trackTools", "mediaSupport"] as const).map(sourceUrl),
+const SENTENCES = eitherSentence(
+  sentenceTable(
+    BACKUP_SENTENCES,
+    ZIP_SENTENCES,
+    POINT_SENTENCES,
+    PHOTO_RECORD_SENTENCES,
+    BYTES_SENTENCES,
+  ),
+  moduleSentences(sourceUrl("trackTools")),
 );
 const CREATED = 1_700_000_900_000;
 

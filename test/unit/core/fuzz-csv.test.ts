@@ -6,29 +6,32 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import proj4 from "proj4";
 import { NZTM2000, WGS84 } from "../../../src/core/geo.js";
-import { parseCSVRows, parsePlannedCSV, plannedNameKey } from "../../../src/core/point-import.js";
+import {
+  IMPORT_SENTENCES as IMPORT_TABLE,
+  parseCSVRows,
+  parsePlannedCSV,
+  plannedNameKey,
+} from "../../../src/core/point-import.js";
 import type { CsvRow } from "../../../src/core/point-import.js";
-import { validatePoint } from "../../../src/core/points.js";
+import { POINT_SENTENCES, validatePoint } from "../../../src/core/points.js";
+import { sourceUrl } from "../../support/modules.mjs";
 import {
   eitherSentence,
   fuzzParameters,
   fuzzTimeoutMs,
   isDeeplyFrozen,
   moduleSentences,
+  sentenceTable,
   nonFiniteNumbers,
   unexpectedFailure,
 } from "../../support/fuzz.js";
 
-const IMPORT_SENTENCES = moduleSentences(
-  new URL("../../../src/core/point-import.ts", import.meta.url),
-);
+const IMPORT_SENTENCES = sentenceTable(IMPORT_TABLE);
 /** What a row's own failure may say once the reader has put "CSV line {n}: " before it. */
 const ROW_SENTENCES = eitherSentence(
   IMPORT_SENTENCES,
-  moduleSentences(
-    new URL("../../../src/core/points.ts", import.meta.url),
-    new URL("../../../src/core/geo.ts", import.meta.url),
-  ),
+  sentenceTable(POINT_SENTENCES),
+  moduleSentences(sourceUrl("geo")),
 );
 const NOW = 1_714_521_600_000;
 

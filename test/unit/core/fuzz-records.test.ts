@@ -5,9 +5,9 @@
 // sentences; the input is never changed.
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { validatePhoto } from "../../../src/services/media-support.js";
-import type { PhotoRecord } from "../../../src/services/media-support.js";
+import { sourceUrl } from "../../support/modules.mjs";
 import {
+  POINT_SENTENCES as POINT_TABLE,
   POINT_TYPES,
   pointNZTM,
   samePointRecord,
@@ -24,21 +24,19 @@ import {
   hasControlCharacter,
   isDeeplyFrozen,
   moduleSentences,
+  sentenceTable,
   nonFiniteNumbers,
   oddValue,
   plainCopy,
   unexpectedFailure,
 } from "../../support/fuzz.js";
 import type { Edit, SentenceSet } from "../../support/fuzz.js";
+import { PHOTO_RECORD_SENTENCES, validatePhoto } from "../../../src/core/photo-record.js";
+import type { PhotoRecord } from "../../../src/core/photo-record.js";
 
-const POINT_SENTENCES = moduleSentences(new URL("../../../src/core/points.ts", import.meta.url));
-const PHOTO_SENTENCES = moduleSentences(
-  new URL("../../../src/services/media-support.ts", import.meta.url),
-  new URL("../../../src/core/points.ts", import.meta.url),
-);
-const TRACK_SENTENCES = moduleSentences(
-  new URL("../../../src/core/track-tools.ts", import.meta.url),
-);
+const POINT_SENTENCES = sentenceTable(POINT_TABLE);
+const PHOTO_SENTENCES = sentenceTable(PHOTO_RECORD_SENTENCES, POINT_TABLE);
+const TRACK_SENTENCES = moduleSentences(sourceUrl("trackTools"));
 
 const MAX_TIME = 8_640_000_000_000_000;
 const RUNS = 600;

@@ -6,17 +6,17 @@
 // one entry more fails.
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { createStoredZip, readStoredZip } from "../../../src/core/zip-store.js";
+import { ZIP_SENTENCES, createStoredZip, readStoredZip } from "../../../src/core/zip-store.js";
 import type { ZipEntry } from "../../../src/core/zip-store.js";
 import {
   fuzzParameters,
   fuzzTimeoutMs,
   hasControlCharacter,
-  moduleSentences,
+  sentenceTable,
   unexpectedFailure,
 } from "../../support/fuzz.js";
 
-const SENTENCES = moduleSentences(new URL("../../../src/core/zip-store.ts", import.meta.url));
+const SENTENCES = sentenceTable(ZIP_SENTENCES);
 
 const segment = fc.oneof(
   fc.constantFrom("photos", "maps", "points.json", "a", "Ō", "🗺", "x.jpg"),

@@ -4,7 +4,6 @@ import fc from "fast-check";
 import proj4 from "proj4";
 import { WGS84 } from "../../../src/core/geo.js";
 import type { GeoFrame } from "../../../src/core/geo.js";
-import type { LocationFix } from "../../../src/services/native-support.js";
 import {
   CSV_COLUMNS,
   MAX_FIX_AGE_MS,
@@ -36,6 +35,7 @@ import {
 } from "../../../src/core/points.js";
 import type { CaptureOptions, PointChanges, PointRecord } from "../../../src/core/points.js";
 import { geoJsonProblems } from "../../support/geojson.js";
+import type { LocationFix } from "../../../src/core/location-fix.js";
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { WGS84, fitAffine } from "../../../src/core/geo.js";
 import type { FramePosition, GeoFrame, Point2 } from "../../../src/core/geo.js";
-import type { LocationFix } from "../../../src/services/native-support.js";
 import { NZTM_CONVERSION, validatePoint } from "../../../src/core/points.js";
 import type { PointRecord } from "../../../src/core/points.js";
 import {
@@ -19,6 +18,7 @@ import {
   withStoredPoint,
 } from "../../../src/screens/point-ui.js";
 import type { PointFilter, SymbolContext, ToScreen } from "../../../src/screens/point-ui.js";
+import type { LocationFix } from "../../../src/core/location-fix.js";
 
 const T0 = Date.UTC(2024, 4, 1, 2, 3, 4, 567);
 const stamp = (ms: number) => `@${ms}`;

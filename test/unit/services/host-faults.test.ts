@@ -3,19 +3,22 @@
 // duplicates, reorders or garbles replies. At every request of a point save, a chunked photo
 // write, a point import and a track import, the host must end with no duplicate and no
 // half-written record, the caller must get a sentence, and a retry must end as a clean run.
-import { MODULES, sourceUrl } from "../../support/modules.mjs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMediaStore } from "../../../src/services/media-support.js";
-import type { PhotoDevice, PhotoRecord } from "../../../src/services/media-support.js";
 import { createNativeClient } from "../../../src/services/native-support.js";
-import { createPointStore } from "../../../src/services/point-store.js";
+import { POINT_STORE_SENTENCES, createPointStore } from "../../../src/services/point-store.js";
 import { createPlannedPoint } from "../../../src/core/points.js";
 import type { PointRecord } from "../../../src/core/points.js";
-import { createTrackStore } from "../../../src/services/track-store.js";
+import { TRACK_STORE_SENTENCES, createTrackStore } from "../../../src/services/track-store.js";
 import type { SimControl, SimHostConfig, SimReply } from "../../support/android-host.js";
-import { moduleSentences } from "../../support/fuzz.js";
+import { sentenceTable, type SentenceTable } from "../../support/fuzz.js";
 import type { SentenceSet } from "../../support/fuzz.js";
 import { simulatedHost, timers } from "../../support/simulated-host.js";
+import { PHOTO_STORE_SENTENCES, createMediaStore } from "../../../src/services/photo-store.js";
+import { HOST_TRANSFER_SENTENCES } from "../../../src/services/host-transfer.js";
+import { HOST_SENTENCES } from "../../../src/core/host-envelope.js";
+import { BYTES_SENTENCES } from "../../../src/core/bytes.js";
+import type { PhotoDevice } from "../../../src/services/photo-store.js";
+import { PHOTO_RECORD_SENTENCES, type PhotoRecord } from "../../../src/core/photo-record.js";
 
 const NOW = 1_714_521_600_000;
 const TIMEOUT_MS = 30_000;
@@ -24,8 +27,8 @@ const NOT_COMPLETED = "The Android operation could not be completed.";
 /** Each sweep runs dozens of whole operations; a loaded machine needs more than the default. */
 const SWEEP_TIMEOUT_MS = 60_000;
 
-const sentences = (module: keyof typeof MODULES) =>
-  moduleSentences(sourceUrl(module), sourceUrl("nativeSupport"));
+/** A store's sentences, and the channel's own. */
+const sentences = (...tables: readonly SentenceTable[]) => sentenceTable(...tables, HOST_SENTENCES);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -297,7 +300,7 @@ const OPERATIONS: readonly Operation[] = [
   {
     name: "saving a point that takes the next automatic name",
     seed: { points: [{ ...planned(1, "WP0001") }], nextPointSequence: 2 },
-    sentences: sentences("pointStore"),
+    sentences: sentences(POINT_STORE_SENTENCES),
     make: (client) => {
       const store = createPointStore({ native: client });
       return () => store.save(planned(2));
@@ -312,7 +315,7 @@ const OPERATIONS: readonly Operation[] = [
   {
     name: "importing a batch of points",
     seed: { points: [{ ...planned(1, "Gate") }] },
-    sentences: sentences("pointStore"),
+    sentences: sentences(POINT_STORE_SENTENCES),
     make: (client) => {
       const store = createPointStore({ native: client });
       const batch = [planned(1, "Gate"), planned(3, "WP0041"), planned(4, "Ford")];
@@ -325,7 +328,12 @@ const OPERATIONS: readonly Operation[] = [
   {
     name: "writing a photo in chunks",
     seed: {},
-    sentences: sentences("mediaSupport"),
+    sentences: sentences(
+      PHOTO_STORE_SENTENCES,
+      HOST_TRANSFER_SENTENCES,
+      PHOTO_RECORD_SENTENCES,
+      BYTES_SENTENCES,
+    ),
     make: (client) => {
       const store = createMediaStore({
         client,
@@ -350,7 +358,7 @@ const OPERATIONS: readonly Operation[] = [
   {
     name: "importing two tracks",
     seed: {},
-    sentences: sentences("trackStore"),
+    sentences: sentences(TRACK_STORE_SENTENCES),
     make: (client) => {
       const store = createTrackStore({ nativeRequest: client });
       return () => store.importTracks([track(1), track(2)]);

@@ -8,11 +8,12 @@ import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMapStore } from "../../../src/services/map-store.js";
 import type { GeoInfo } from "../../../src/core/geo.js";
-import { createMediaStore } from "../../../src/services/media-support.js";
-import type { PhotoDevice, PhotoRecord } from "../../../src/services/media-support.js";
 import { createPointStore } from "../../../src/services/point-store.js";
 import { createPlannedPoint } from "../../../src/core/points.js";
 import type { PointRecord } from "../../../src/core/points.js";
+import { createMediaStore } from "../../../src/services/photo-store.js";
+import type { PhotoDevice } from "../../../src/services/photo-store.js";
+import type { PhotoRecord } from "../../../src/core/photo-record.js";
 
 const FOLDER = "/field/";
 const NOW = 1_714_521_600_000;

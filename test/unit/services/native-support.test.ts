@@ -1,23 +1,22 @@
-// The host channel, the location source and the clock rules that age fixes, driven through
-// the simulated Android host where a host is needed (which tests the simulated host too).
+// The host channel, the host clock and the location source, driven through the simulated
+// Android host where a host is needed (which tests the simulated host too).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createLocationAdapter,
   createNativeClient,
-  EXPORT_TIMEOUT_MS,
   hostClock,
-  isFreshFix,
-  locationAgeMs,
-  MAX_ENVELOPE_CHARS,
-  refreshNativeLocationAge,
-  saveExport,
-  type FixClocks,
   type HostObject,
-  type LocationError,
-  type LocationFix,
 } from "../../../src/services/native-support.js";
 import { DEMO_SIM_CONFIG, type SimHostConfig } from "../../support/android-host.js";
 import { simulatedHost, timers } from "../../support/simulated-host.js";
+import { MAX_ENVELOPE_CHARS } from "../../../src/core/host-envelope.js";
+import {
+  locationAgeMs,
+  refreshNativeLocationAge,
+  type FixClocks,
+  type LocationError,
+  type LocationFix,
+} from "../../../src/core/location-fix.js";
 
 const WELLINGTON = Object.freeze({ latitude: -41.2865, longitude: 174.7762, accuracy: 4.5 });
 const WALL = 1_700_000_000_000;
@@ -243,130 +242,7 @@ describe("host request channel", () => {
   });
 });
 
-/** Clocks that a test moves by hand; the host clock can be made to fail. */
-function handClocks(page: number, host: number | "fails") {
-  const time = { page, host };
-  const clocks: FixClocks = {
-    pageNow: () => time.page,
-    hostNow: () => {
-      if (time.host === "fails") throw new Error("The clock is unavailable.");
-      return time.host;
-    },
-  };
-  return { time, clocks };
-}
-
-describe("fix ages", () => {
-  it("re-anchors a host fix to the host clock, so its age grows while the page clock stalls", () => {
-    const { time, clocks } = handClocks(400, 12_500);
-    const fix: LocationFix = Object.freeze({
-      coords: WELLINGTON,
-      timestamp: WALL - 2_500,
-      nativeFixElapsedMs: 10_000,
-      nativeAgeMs: 0,
-      receivedPerformanceMs: 50,
-      provider: "gps",
-    });
-    const refreshed = refreshNativeLocationAge(fix, clocks);
-    expect(refreshed).toEqual({ ...fix, nativeAgeMs: 2_500, receivedPerformanceMs: 400 });
-    expect(refreshed.coords).not.toBe(fix.coords);
-    expect(Object.isFrozen(refreshed) && Object.isFrozen(refreshed.coords)).toBe(true);
-
-    // The phone sleeps: the page clock stands still, the host clock runs on.
-    time.host = 30_000;
-    const aged = refreshNativeLocationAge(fix, clocks);
-    expect(locationAgeMs(aged, WALL, time.page)).toBe(20_000);
-    expect(isFreshFix(fix, true, clocks, WALL)).toBe(true);
-    expect(isFreshFix(fix, false, clocks, WALL)).toBe(false);
-    time.host = 30_001;
-    expect(isFreshFix(fix, true, clocks, WALL)).toBe(false);
-    expect(fix.nativeAgeMs).toBe(0);
-  });
-
-  const at = (fields: Record<string, unknown>) => ({
-    coords: WELLINGTON,
-    timestamp: WALL,
-    ...fields,
-  });
-
-  it.each([
-    {
-      name: "a host fix without nativeFixElapsedMs ages from its own nativeAgeMs",
-      fix: at({ nativeAgeMs: 1_500, receivedPerformanceMs: 1_000 }),
-      page: 1_250,
-      age: 1_750,
-      fresh: true,
-    },
-    {
-      name: "a browser fix dated 5 s ahead",
-      fix: at({ timestamp: WALL + 5_000 }),
-      age: -5_000,
-      fresh: false,
-    },
-    {
-      name: "a browser fix 20 s old",
-      fix: at({ timestamp: WALL - 20_000 }),
-      age: 20_000,
-      fresh: true,
-    },
-    {
-      name: "a browser fix 20.001 s old",
-      fix: at({ timestamp: WALL - 20_001 }),
-      age: 20_001,
-      fresh: false,
-    },
-    {
-      name: "a host fix ahead of the host clock",
-      fix: at({ nativeFixElapsedMs: 50_001 }),
-      age: NaN,
-      fresh: false,
-    },
-    {
-      name: "a host fix with an unreadable host clock",
-      fix: at({ nativeFixElapsedMs: 49_000 }),
-      host: "fails" as const,
-      age: NaN,
-      fresh: false,
-    },
-    {
-      name: "a host fix with a negative host time",
-      fix: at({ nativeFixElapsedMs: -1 }),
-      age: NaN,
-      fresh: false,
-    },
-    {
-      name: "a host fix read with a negative page clock",
-      fix: at({ nativeFixElapsedMs: 49_000 }),
-      page: -1,
-      age: NaN,
-      fresh: false,
-    },
-    {
-      name: "a host fix received after the page time asked about",
-      fix: at({ nativeAgeMs: 100, receivedPerformanceMs: 2_000 }),
-      age: NaN,
-      fresh: false,
-    },
-    {
-      name: "an android fix without timing",
-      fix: at({ source: "android" }),
-      age: NaN,
-      fresh: false,
-    },
-    { name: "no fix", fix: null, age: NaN, fresh: false },
-  ])("$name", ({ fix, page = 1_000, host = 50_000, age, fresh }) => {
-    const { clocks } = handClocks(page, host);
-    const typed = fix as LocationFix | null;
-    expect(locationAgeMs(refreshNativeLocationAge(typed, clocks), WALL, page)).toBe(age);
-    expect(isFreshFix(typed, true, clocks, WALL)).toBe(fresh);
-  });
-
-  it("leaves both timing fields unknown when the host clock cannot be read", () => {
-    const { clocks } = handClocks(1_000, "fails");
-    const refreshed = refreshNativeLocationAge(at({ nativeFixElapsedMs: 49_000 }), clocks);
-    expect(refreshed).toMatchObject({ nativeAgeMs: NaN, receivedPerformanceMs: NaN });
-  });
-
+describe("host clock", () => {
   it("reads the host clock afresh at every use, failing when it is broken or missing", () => {
     const { sim, host } = simulated({ clockMs: 5_000 });
     const read = hostClock(host);
@@ -563,73 +439,6 @@ describe("browser location source", () => {
   it("is absent when the platform has no location service", () => {
     const platform = { geolocation: undefined, events: new EventTarget(), clocks };
     expect(createLocationAdapter(null, platform)).toBeNull();
-  });
-});
-
-describe("saveExport", () => {
-  it("asks the host to save the text and returns its reply unchanged", async () => {
-    const { sim, client } = simulated();
-    const result = await answered(
-      saveExport("points.csv", "text/csv", "point_id\nWP0001\n", client),
-    );
-    expect(result).toEqual({ saved: true });
-    expect(sim.posted).toEqual([
-      {
-        id: "request-1",
-        method: "saveText",
-        args: { filename: "points.csv", mimeType: "text/csv", text: "point_id\nWP0001\n" },
-      },
-    ]);
-    sim.config.saveTextCancelled = true;
-    await expect(answered(saveExport("points.csv", "text/csv", "x", client))).resolves.toEqual({
-      cancelled: true,
-    });
-  });
-
-  it("waits 15 minutes for the host's save dialog", async () => {
-    const { sim, client } = simulated();
-    sim.drop("saveText");
-    const seen = observe(saveExport("track.gpx", "application/gpx+xml", "<gpx/>", client));
-    await vi.advanceTimersByTimeAsync(EXPORT_TIMEOUT_MS - 1);
-    expect(seen.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(seen.error).toMatchObject({ code: "timeout" });
-  });
-
-  it("downloads the file in the browser", async () => {
-    const downloads: [Blob, string][] = [];
-    const result = await saveExport(
-      "points.geojson",
-      "application/geo+json",
-      '{"a":1}',
-      null,
-      (blob, name) => downloads.push([blob, name]),
-    );
-    expect(result).toEqual({ saved: false, downloadStarted: true });
-    expect(downloads).toHaveLength(1);
-    const [blob, name] = downloads[0]!;
-    expect([name, blob.type, await blob.text()]).toEqual([
-      "points.geojson",
-      "application/geo+json",
-      '{"a":1}',
-    ]);
-  });
-
-  it("downloads through a temporary link that is released a minute later", async () => {
-    const link = { href: "", download: "", hidden: false, click: vi.fn(), remove: vi.fn() };
-    const append = vi.fn();
-    vi.stubGlobal("document", { createElement: vi.fn(() => link), body: { append } });
-    vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:http://localhost/1");
-    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
-    await saveExport("track.gpx", "application/gpx+xml", "<gpx/>", null);
-    expect(link).toMatchObject({ href: "blob:http://localhost/1", download: "track.gpx" });
-    expect(append).toHaveBeenCalledWith(link);
-    expect(link.click).toHaveBeenCalledTimes(1);
-    expect(link.remove).toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(59_999);
-    expect(revoke).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(revoke).toHaveBeenCalledWith("blob:http://localhost/1");
   });
 });
 

@@ -4,8 +4,6 @@ import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createTrackStore,
-  sameTrackRecord,
-  stoppedTrack,
   trackDatabaseName,
   type TrackStorePlatform,
 } from "../../../src/services/track-store.js";
@@ -13,6 +11,7 @@ import type { TrackPoint, TrackRecord } from "../../../src/core/track-tools.js";
 import type { NativeClient } from "../../../src/services/native-support.js";
 import type { SimHostConfig } from "../../support/android-host.js";
 import { simulatedHost, tampered } from "../../support/simulated-host.js";
+import { sameTrackRecord, stoppedTrack } from "../../../src/core/track-record.js";
 
 const APP_PATH = "/field/";
 const DB_NAME = "tolmera-field-tracks:/field/";
