@@ -1,8 +1,8 @@
 // Composition root: decides the mode, creates the services and wires the screens,
 // in start-up order. Reading this file tells how the application is assembled.
 import { GlobalWorkerOptions } from "pdfjs-dist";
-import { readGeoPDF } from "./core/geo.js";
 import { createCompassController } from "./services/compass-support.js";
+import { readGeoPDF } from "./core/geo-reader.js";
 import {
   createLocationAdapter,
   createNativeClient,

@@ -2,8 +2,8 @@
 // must pass, capture from a location fix, planned points, edits, ordering, and the CSV and
 // GeoJSON exports. Pure functions over values; only identifiers (a secure random source) and
 // default times (the wall clock) reach outside.
-import { gpsToNZTM, positionOnFrame } from "./geo.js";
-import type { GeoFrame } from "./geo.js";
+import { gpsToNZTM, positionOnFrame } from "./frame-position.js";
+import type { GeoFrame } from "./geo-types.js";
 import type { LocationFix } from "../services/native-support.js";
 import { fail, programmingError } from "./user-error.js";
 

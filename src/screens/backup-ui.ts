@@ -12,7 +12,7 @@ import type { BackupContents, BackupMap, BackupPhoto, RestorePlan } from "../cor
 import { ERROR_MESSAGE_MS } from "./shell.js";
 import type { MarkerSettings } from "./safe-start.js";
 import { pageElement as element } from "./dom.js";
-import type { GeoInfo } from "../core/geo.js";
+import type { GeoInfo } from "../core/geo-types.js";
 import { MAX_BINARY_BYTES } from "../services/media-support.js";
 import type { MediaStore, SaveBinaryOutcome } from "../services/media-support.js";
 import type { PointRecord } from "../core/points.js";

@@ -110,6 +110,33 @@ export function moduleSentences(...files: readonly URL[]): SentenceSet {
   };
 }
 
+/** A module's exported failure sentences: fixed texts, and texts built from what failed. */
+export type SentenceTable = Readonly<Record<string, string | ((...args: never[]) => string)>>;
+
+/**
+ * The sentences of the given tables. Texts match exactly; a function is called with one
+ * marker per parameter, and each marker in its result stands for any text, even none.
+ */
+export function sentenceTable(...tables: readonly SentenceTable[]): SentenceSet {
+  const patterns: RegExp[] = [];
+  for (const table of tables) {
+    for (const entry of Object.values(table)) {
+      if (typeof entry === "string") {
+        patterns.push(new RegExp(`^${escapeRegExp(entry)}$`));
+        continue;
+      }
+      const markers = Array.from({ length: entry.length }, (_, i) => `\uE000${i}\uE001`);
+      const text = (entry as (...args: string[]) => string)(...markers);
+      const pieces = text.split(/\uE000\d+\uE001/).map(escapeRegExp);
+      patterns.push(new RegExp(`^${pieces.join("[\\s\\S]*")}$`));
+    }
+  }
+  return {
+    patterns,
+    has: (message: string) => patterns.some((pattern) => pattern.test(message)),
+  };
+}
+
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }

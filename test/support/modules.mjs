@@ -5,7 +5,18 @@
 
 /** Each module by a short name: its path under src/ (and under www/), without the extension. */
 export const MODULES = Object.freeze({
-  geo: "core/geo",
+  geoTypes: "core/geo-types",
+  geoReader: "core/geo-reader",
+  geoViewport: "core/geo-viewport",
+  geoLibraries: "core/geo-libraries",
+  pdfHeader: "core/pdf-header",
+  pdfRevision: "core/pdf-revision",
+  projection: "core/projection",
+  crs: "core/crs",
+  affine: "core/affine",
+  geodesy: "core/geodesy",
+  framePosition: "core/frame-position",
+  compass: "core/compass",
   points: "core/points",
   pointImport: "core/point-import",
   fieldGeometry: "core/field-geometry",
@@ -18,6 +29,7 @@ export const MODULES = Object.freeze({
   trackStore: "services/track-store",
   mediaSupport: "services/media-support",
   nativeSupport: "services/native-support",
+  compassSupport: "services/compass-support",
   shell: "screens/shell",
   state: "screens/state",
   pageView: "screens/page-view",

@@ -5,9 +5,11 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import proj4 from "proj4";
-import { NZTM2000, WGS84 } from "../../../src/core/geo.js";
+import { FRAME_POSITION_SENTENCES } from "../../../src/core/frame-position.js";
+import { NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
 import { parseCSVRows, parsePlannedCSV, plannedNameKey } from "../../../src/core/point-import.js";
 import type { CsvRow } from "../../../src/core/point-import.js";
+import { PROJECTION_SENTENCES } from "../../../src/core/projection.js";
 import { validatePoint } from "../../../src/core/points.js";
 import {
   eitherSentence,
@@ -16,6 +18,7 @@ import {
   isDeeplyFrozen,
   moduleSentences,
   nonFiniteNumbers,
+  sentenceTable,
   unexpectedFailure,
 } from "../../support/fuzz.js";
 
@@ -25,10 +28,8 @@ const IMPORT_SENTENCES = moduleSentences(
 /** What a row's own failure may say once the reader has put "CSV line {n}: " before it. */
 const ROW_SENTENCES = eitherSentence(
   IMPORT_SENTENCES,
-  moduleSentences(
-    new URL("../../../src/core/points.ts", import.meta.url),
-    new URL("../../../src/core/geo.ts", import.meta.url),
-  ),
+  moduleSentences(new URL("../../../src/core/points.ts", import.meta.url)),
+  sentenceTable(FRAME_POSITION_SENTENCES, PROJECTION_SENTENCES),
 );
 const NOW = 1_714_521_600_000;
 

@@ -10,22 +10,14 @@ import fc from "fast-check";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { Geodesic } from "geographiclib-geodesic";
 import proj4 from "proj4";
-import {
-  EARTH_RADIUS,
-  NZGD2000,
-  NZTM2000,
-  WGS84,
-  applyAffine,
-  distanceMetres,
-  fitAffine,
-  knownCRS,
-  parseWKT,
-  positionOnFrame,
-  project,
-  readGeoPDF,
-  solve3,
-} from "../../../src/core/geo.js";
-import type { GeoFrame, GeoInfo, GeoPage, Point2 } from "../../../src/core/geo.js";
+import { applyAffine, fitAffine, solve3 } from "../../../src/core/affine.js";
+import { knownCRS, parseWKT } from "../../../src/core/crs.js";
+import { positionOnFrame } from "../../../src/core/frame-position.js";
+import { project } from "../../../src/core/geo-libraries.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
+import { NZGD2000, NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
+import type { GeoFrame, GeoInfo, GeoPage, Point2 } from "../../../src/core/geo-types.js";
+import { EARTH_RADIUS, distanceMetres } from "../../../src/core/geodesy.js";
 import { readableError } from "../../../src/screens/shell.js";
 import {
   appendObjects,
