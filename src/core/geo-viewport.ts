@@ -287,27 +287,7 @@ export function parseFrame(
     fail(residualTooLarge(twoDecimals(residual), twoDecimals(limit)));
   }
 
-  const boundsKey = hasEntry(reader, measure, "lgit:Bounds")
-    ? "lgit:Bounds"
-    : hasEntry(reader, measure, "Bounds")
-      ? "Bounds"
-      : null;
-  const bounds =
-    boundsKey === null
-      ? UNIT_SQUARE
-      : numberArray(reader, entry(reader, measure, boundsKey), "Map bounds");
-  if (bounds.length < 6 || bounds.length % 2 !== 0) fail(INVALID_NEATLINE);
-  const polygon = new Array<Point2>(bounds.length / 2);
-  for (let i = 0; i < polygon.length; i++) {
-    const x = x1 + bounds[2 * i]! * width;
-    const y = y1 + bounds[2 * i + 1]! * height;
-    // Bounds have no range limit, but a vertex or an area beyond any number is no neatline.
-    if (!Number.isFinite(x) || !Number.isFinite(y)) fail(INVALID_NEATLINE);
-    polygon[i] = Object.freeze([x, y] as const);
-  }
-  const area = Math.abs(signedArea(polygon));
-  if (!Number.isFinite(area)) fail(INVALID_NEATLINE);
-  if (!(area >= 1e-8)) fail(NO_AREA);
+  const { polygon, area } = readNeatline(reader, measure, x1, y1, width, height);
 
   const warnings: string[] = [];
   if (crs.datum === "NZGD2000") warnings.push(NZGD2000_WARNING);
@@ -333,6 +313,39 @@ export function parseFrame(
     area,
     warnings: Object.freeze(warnings),
   });
+}
+
+/** The neatline on the page: the measure's bounds placed in the viewport's box, and its area. */
+function readNeatline(
+  reader: Reader,
+  measure: PDFDict,
+  x1: number,
+  y1: number,
+  width: number,
+  height: number,
+): { readonly polygon: Point2[]; readonly area: number } {
+  const boundsKey = hasEntry(reader, measure, "lgit:Bounds")
+    ? "lgit:Bounds"
+    : hasEntry(reader, measure, "Bounds")
+      ? "Bounds"
+      : null;
+  const bounds =
+    boundsKey === null
+      ? UNIT_SQUARE
+      : numberArray(reader, entry(reader, measure, boundsKey), "Map bounds");
+  if (bounds.length < 6 || bounds.length % 2 !== 0) fail(INVALID_NEATLINE);
+  const polygon = new Array<Point2>(bounds.length / 2);
+  for (let i = 0; i < polygon.length; i++) {
+    const x = x1 + bounds[2 * i]! * width;
+    const y = y1 + bounds[2 * i + 1]! * height;
+    // Bounds have no range limit, but a vertex or an area beyond any number is no neatline.
+    if (!Number.isFinite(x) || !Number.isFinite(y)) fail(INVALID_NEATLINE);
+    polygon[i] = Object.freeze([x, y] as const);
+  }
+  const area = Math.abs(signedArea(polygon));
+  if (!Number.isFinite(area)) fail(INVALID_NEATLINE);
+  if (!(area >= 1e-8)) fail(NO_AREA);
+  return { polygon, area };
 }
 
 /** Shoelace formula, the last vertex joined to the first. */
