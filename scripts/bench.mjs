@@ -29,8 +29,9 @@ const started = performance.now();
 console.log("Tolmera Field Maps benchmarks");
 console.log(`Node ${process.version} · ratios against references measured in this run, medians`);
 
-const geo = await loadSource("geo");
-const fixtures = await prepareFixtures({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 });
+const { readGeoPDF } = await loadSource("geoReader");
+const { NZTM2000, NZGD2000 } = await loadSource("geoTypes");
+const fixtures = await prepareFixtures({ NZTM2000, NZGD2000 });
 const fixtureSeconds = (performance.now() - started) / 1000;
 console.log(
   `Fixtures ready in ${fixtureSeconds.toFixed(1)} s: georeferenced page ${formatCount(fixtures.geo.size)} bytes · ` +
@@ -61,7 +62,7 @@ await report(
   "georef 1,000 control points beyond load / load of 20 MB, 20,000-object map",
   async () =>
     benchGeoreference({
-      readGeoPDF: geo.readGeoPDF,
+      readGeoPDF,
       geoBytes: new Uint8Array(await readFile(fixtures.geo.path)),
       mapBytes: new Uint8Array(await readFile(fixtures.map.path)),
     }),
@@ -114,7 +115,7 @@ const frame = `of a ${FRAME_BUDGET_MS.toFixed(1)} ms frame`;
 
 await report(
   "overlay repaint (marker, ring, arrow)",
-  () => benchOverlay({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }),
+  () => benchOverlay({ NZTM2000, NZGD2000 }),
   (r) =>
     `${formatCount(r.steps)} arrow-key pan steps, median per step ` +
     `${formatFineMs(r.stepMs)}; with location off ${formatFineMs(r.clearOnlyMs)}, so marker, ring ` +
@@ -134,7 +135,13 @@ await report(
       loadSource("locationOverlay"),
       loadSource("mapOrientation"),
     ]);
-    return benchRingCache({ geo, overlay, orientation, mapBytes: await buildDemoMap() });
+    return benchRingCache({
+      readGeoPDF,
+      crs: { NZTM2000, NZGD2000 },
+      overlay,
+      orientation,
+      mapBytes: await buildDemoMap(),
+    });
   },
   (r) =>
     `pagePoints with a new fix record (${r.ringPoints} ring points, each through positionOnFrame) ` +
@@ -151,8 +158,7 @@ await report(
 let csvRun;
 const csv = () => (csvRun ??= loadSource("pointImport").then(benchCSV));
 let pointsRun;
-const points = () =>
-  (pointsRun ??= benchPoints({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }));
+const points = () => (pointsRun ??= benchPoints({ NZTM2000, NZGD2000 }));
 
 await report(
   "parseCSVRows of a 10,000-point planned-point CSV / papaparse on the same text",
@@ -267,7 +273,7 @@ await report(
   async () =>
     benchTrack({
       tools: await loadSource("trackTools"),
-      crs: { NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 },
+      crs: { NZTM2000, NZGD2000 },
     }),
   (r) =>
     `trackStatistics ${formatMs(r.statisticsMs)} · GeographicLib ${formatMs(r.referenceMs)} over ` +
@@ -305,7 +311,7 @@ await report(
 
 await report(
   "50,000-fix track in one overlay repaint, from its cached page points",
-  () => benchTrackDrawing({ NZTM2000: geo.NZTM2000, NZGD2000: geo.NZGD2000 }),
+  () => benchTrackDrawing({ NZTM2000, NZGD2000 }),
   (r) =>
     `${formatCount(r.steps)} arrow-key pan steps, median per step ${formatFineMs(r.stepMs)}; ` +
     `with no track ${formatFineMs(r.clearOnlyMs)}, so the track ${formatFineMs(r.paintMs)} ` +

@@ -12,7 +12,7 @@ if (files.length === 0) {
   process.exit(2);
 }
 
-const { readGeoPDF } = await loadSource("geo");
+const { readGeoPDF } = await loadSource("geoReader");
 // The PDF library reports what it skips on the console; its wording is not for the reader.
 console.warn = () => undefined;
 const { readableError } = await loadSource("shell");

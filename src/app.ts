@@ -5,9 +5,9 @@
 import { GlobalWorkerOptions } from "pdfjs-dist";
 import { createEvents } from "./core/events.js";
 import type { Events } from "./core/events.js";
-import { readGeoPDF } from "./core/geo.js";
-import type { PointRecord } from "./core/points.js";
 import { createCompassController } from "./services/compass-support.js";
+import { readGeoPDF } from "./core/geo-reader.js";
+import type { PointRecord } from "./core/points.js";
 import { createMapStore, folderPathOf } from "./services/map-store.js";
 import {
   createLocationAdapter,

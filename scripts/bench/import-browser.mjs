@@ -112,7 +112,7 @@ async function runSide({ side, storeFolder, scratchName }) {
 }
 
 export async function benchImport({ path, size }) {
-  const importMap = await builtSite(["index.html", builtPath("geo"), builtPath("mapStore")]);
+  const importMap = await builtSite(["index.html", builtPath("geoReader"), builtPath("mapStore")]);
   const site = await serveSite();
   const fixture = await serveFixture(path, size);
   let browser;
@@ -134,7 +134,7 @@ export async function benchImport({ path, size }) {
     await page.goto(site.url + "bench.html");
     const loaded = await page.evaluate(setUpPage, {
       pdfUrl: fixture.url,
-      modules: { geo: builtPath("geo"), mapStore: builtPath("mapStore") },
+      modules: { geo: builtPath("geoReader"), mapStore: builtPath("mapStore") },
     });
     if (loaded !== size) throw new Error(`The page received ${loaded} of ${size} bytes.`);
 

@@ -28,11 +28,12 @@ function fixRecord([longitude, latitude]) {
 }
 
 /**
- * `geo`, `overlay` and `orientation` are the bundled geo.ts, location-overlay.ts and
- * map-orientation.ts; `mapBytes` the built-in test map.
+ * `readGeoPDF` is the bundled reader's, `crs` as for prepareFixtures; `overlay` and
+ * `orientation` are the bundled location-overlay.ts and map-orientation.ts; `mapBytes` the
+ * built-in test map.
  */
-export async function benchRingCache({ geo, overlay, orientation, mapBytes }) {
-  const info = await geo.readGeoPDF(mapBytes);
+export async function benchRingCache({ readGeoPDF, crs, overlay, orientation, mapBytes }) {
+  const info = await readGeoPDF(mapBytes);
   const frame = info.pages[0]?.frames[0];
   if (!frame) throw new Error("The test map read without a map frame.");
   // pdf.js's viewport of an unrotated page at scale 1, and the page view's screenPoint over it.
@@ -51,7 +52,7 @@ export async function benchRingCache({ geo, overlay, orientation, mapBytes }) {
     const angle = (2 * Math.PI * i) / NEW_FIX_CALLS;
     const u = 0.5 + WALK_FRACTION * Math.cos(angle);
     const v = 0.5 + WALK_FRACTION * Math.sin(angle);
-    return fixRecord(onTestMap(geo, u, v));
+    return fixRecord(onTestMap(crs, u, v));
   });
   const cache = overlay.createRingCache();
   const screen = [];

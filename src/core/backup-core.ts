@@ -2,7 +2,7 @@
 // GPS track and optionally the saved PDFs, with a manifest listing each other entry's size and
 // digest. Reading proves every entry and validates every record before the caller may write
 // anything; planning compares a proven backup with the device so a restore only ever adds.
-import { hasPdfHeader } from "./geo.js";
+import { hasPdfHeader } from "./pdf-header.js";
 import {
   MAX_POINTS_JSON_BYTES,
   MAX_SAVED_PHOTOS,

@@ -3,8 +3,10 @@
 // lengths, boundary perimeters and equal-area areas, the map position under a page point and
 // the scale bar's step. Pure functions; the projection library is the only platform piece.
 import proj4 from "proj4";
-import { WGS84, frameToLonLat, pointInPolygon } from "./geo.js";
-import type { GeoFrame, Point2, ProjectionLibrary } from "./geo.js";
+import { frameToLonLat, pointInPolygon } from "./frame-position.js";
+import { WGS84 } from "./geo-types.js";
+import type { GeoFrame, Point2 } from "./geo-types.js";
+import type { ProjectionLibrary } from "./projection.js";
 import { fail, programmingError } from "./user-error.js";
 
 /** WGS84 semi-major axis, metres. */

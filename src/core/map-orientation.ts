@@ -1,7 +1,7 @@
 // The turn that puts grid north straight up on the screen for a page and its map frame, and
 // the conversion of PDF page points into the turned view. Pure: the page view hands in the PDF
 // engine's viewport and places its page layer with the matrix computed here.
-import type { GeoFrame, Point2 } from "./geo.js";
+import type { GeoFrame, Point2 } from "./geo-types.js";
 import { programmingError } from "./user-error.js";
 
 /** The part of a PDF engine's page viewport that the view needs (pdf.js PageViewport fits). */

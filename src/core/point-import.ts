@@ -1,8 +1,9 @@
 // Planned points from a CSV of NZTM2000 grid coordinates: a strict CSV reader, the column
 // headings it understands, the conversion to WGS84, and the preview and batching rules of the
 // import dialog. The whole file is checked before anything is stored; one bad row rejects it.
-import { NZTM2000, WGS84, project } from "./geo.js";
-import type { GeoLibraries } from "./geo.js";
+import { project } from "./geo-libraries.js";
+import type { GeoLibraries } from "./geo-libraries.js";
+import { NZTM2000, WGS84 } from "./geo-types.js";
 import { createPlannedPoint, validatePointType } from "./points.js";
 import type { PointRecord } from "./points.js";
 import { errorSentence, fail, programmingError } from "./user-error.js";

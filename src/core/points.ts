@@ -3,8 +3,8 @@
 // GeoJSON exports. Pure functions over values; only identifiers (a secure random source) and
 // default times (the wall clock) reach outside.
 import { APP_VERSION } from "./version.js";
-import { gpsToNZTM, positionOnFrame } from "./geo.js";
-import type { GeoFrame } from "./geo.js";
+import { gpsToNZTM, positionOnFrame } from "./frame-position.js";
+import type { GeoFrame } from "./geo-types.js";
 import { hexOfBytes } from "./bytes.js";
 import { fail, programmingError } from "./user-error.js";
 import type { LocationFix } from "./location-fix.js";

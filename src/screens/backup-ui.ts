@@ -12,7 +12,7 @@ import type { BackupContents, BackupMap, BackupPhoto, RestorePlan } from "../cor
 import { ERROR_MESSAGE_MS } from "./shell.js";
 import type { MarkerSettings } from "./safe-start.js";
 import { pageElement as element } from "./dom.js";
-import type { GeoInfo } from "../core/geo.js";
+import type { GeoInfo } from "../core/geo-types.js";
 import type { PointRecord } from "../core/points.js";
 import type { PointStore } from "../services/point-store.js";
 import type { MapStore } from "../services/map-store.js";

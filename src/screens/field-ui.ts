@@ -10,8 +10,8 @@ import {
   niceScale,
 } from "../core/field-geometry.js";
 import type { GeodesicResult, MapPosition, ScaleStep } from "../core/field-geometry.js";
-import { positionOnFrame } from "../core/geo.js";
-import type { GeoFrame } from "../core/geo.js";
+import { positionOnFrame } from "../core/frame-position.js";
+import type { GeoFrame } from "../core/geo-types.js";
 import { toScreenPoints } from "./location-overlay.js";
 import { pointNZTM } from "../core/points.js";
 import type { PointUIHandle } from "./point-ui.js";

@@ -1,6 +1,6 @@
 // Paints the compass direction arrow at the phone's position. It runs on every repaint of the
 // overlay, so it works on plain numbers and allocates nothing.
-import type { Point2 } from "../core/geo.js";
+import type { Point2 } from "../core/geo-types.js";
 
 const ARROW_FILL = "#126dce";
 const ARROW_OUTLINE = "#fff";

@@ -1,7 +1,7 @@
 // The Saved maps menu: the list of maps kept on the device, importing PDFs
 // (chosen files and the built-in test map), opening, removing, and the storage line.
-import { hasPdfHeader } from "../core/geo.js";
-import type { GeoInfo } from "../core/geo.js";
+import type { GeoInfo } from "../core/geo-types.js";
+import { hasPdfHeader } from "../core/pdf-header.js";
 import type { LoadedMapRecord, MapRecord, MapStore } from "../services/map-store.js";
 import { fail } from "../core/user-error.js";
 import type { OpeningMarker } from "./safe-start.js";

@@ -2,8 +2,9 @@
 // a frame's page, and the painters of the ring and the position marker. The ring's geometry is
 // computed once per fix and frame; the painters run on every repaint and write only into
 // scratch their caller owns.
-import { EARTH_RADIUS, positionOnFrame } from "../core/geo.js";
-import type { GeoFrame, Point2 } from "../core/geo.js";
+import { positionOnFrame } from "../core/frame-position.js";
+import type { GeoFrame, Point2 } from "../core/geo-types.js";
+import { EARTH_RADIUS } from "../core/geodesy.js";
 
 /** Mean Earth radius in metres: the sphere on which the ring's radius is measured. */
 export const RING_EARTH_RADIUS_M = EARTH_RADIUS;

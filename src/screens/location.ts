@@ -1,9 +1,9 @@
 // The location display: turning location on and off, the readouts, placing the
 // phone on the open map, following, NZTM copying, showing a saved point on a map,
 // and the map details dialog.
-import { positionOnFrame } from "../core/geo.js";
-import type { FramePosition } from "../core/geo.js";
 import type { CompassController } from "../services/compass-support.js";
+import { positionOnFrame } from "../core/frame-position.js";
+import type { FramePosition } from "../core/frame-position.js";
 import type { LocationSource, NativeClient } from "../services/native-support.js";
 import { pointNZTM } from "../core/points.js";
 import { fail } from "../core/user-error.js";

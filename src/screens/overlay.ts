@@ -1,8 +1,8 @@
 // The one transparent surface over the map: tracks, field tools, point symbols,
 // then (clipped to the neatline) the accuracy ring, direction arrow and position marker.
-import type { GeoFrame, Point2 } from "../core/geo.js";
-import { directionOnFrame } from "../services/compass-support.js";
+import { directionOnFrame } from "../core/compass.js";
 import type { CompassController } from "../services/compass-support.js";
+import type { GeoFrame, Point2 } from "../core/geo-types.js";
 import { paintDirectionArrow } from "./heading-overlay.js";
 import {
   createRingCache,

@@ -10,7 +10,7 @@ import type {
   RenderTask,
 } from "pdfjs-dist";
 import { MAX_IMAGE_PIXELS } from "../core/drawing-budget.js";
-import type { GeoFrame, GeoInfo, GeoPage } from "../core/geo.js";
+import type { GeoFrame, GeoInfo, GeoPage } from "../core/geo-types.js";
 import { composeLayerTransform, createNorthUpView } from "../core/map-orientation.js";
 import type { NorthUpView } from "../core/map-orientation.js";
 import type { LoadedMapRecord, MapRecord } from "../services/map-store.js";

@@ -2,8 +2,9 @@
 // points list with its filters and exports, the delete confirmation, the photo viewer, and
 // the point symbols painted on the map. The pure pieces (filtering, texts, symbol positions,
 // painting and the hit test) come first and take no DOM; `wirePointUI` binds them to the page.
-import { positionOnFrame } from "../core/geo.js";
-import type { FramePosition, GeoFrame } from "../core/geo.js";
+import { positionOnFrame } from "../core/frame-position.js";
+import type { FramePosition } from "../core/frame-position.js";
+import type { GeoFrame } from "../core/geo-types.js";
 import { toScreenPoints } from "./location-overlay.js";
 import {
   MAX_POINT_PHOTOS,

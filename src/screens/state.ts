@@ -1,6 +1,6 @@
 // The shell's one state record. Fields that later screens own start empty here
 // and are filled in as those screens open documents, pages and location watches.
-import type { GeoFrame } from "../core/geo.js";
+import type { GeoFrame } from "../core/geo-types.js";
 import type { MapRecord } from "../services/map-store.js";
 import type { LocationFix } from "../core/location-fix.js";
 

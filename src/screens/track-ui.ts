@@ -3,8 +3,8 @@
 // map, the poll of the host's recording state, and the selected track painted on the map.
 // The pure pieces (texts, the page-point path and its painting) come first and take no DOM;
 // `wireTrackUI` binds them to the page.
-import { positionOnFrame } from "../core/geo.js";
-import type { GeoFrame } from "../core/geo.js";
+import { positionOnFrame } from "../core/frame-position.js";
+import type { GeoFrame } from "../core/geo-types.js";
 import { formatDistance } from "./field-ui.js";
 import { toScreenPoints } from "./location-overlay.js";
 import {

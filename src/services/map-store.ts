@@ -1,7 +1,7 @@
 // The on-device library of PDF maps: metadata and bytes in the browser's object
 // database, keyed by the SHA-256 of the file, plus the storage usage and retention report.
 
-import type { GeoInfo } from "../core/geo.js";
+import type { GeoInfo } from "../core/geo-types.js";
 import { createSharedDatabase } from "./idb.js";
 import { hexOfBytes } from "../core/bytes.js";
 import { frozenCopy } from "../core/frozen.js";

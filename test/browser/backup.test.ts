@@ -9,7 +9,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createBackup, readBackup } from "../../src/core/backup-core.js";
 import type { BackupContents, BackupPhoto } from "../../src/core/backup-core.js";
-import { NZTM2000 } from "../../src/core/geo.js";
+import { NZTM2000 } from "../../src/core/geo-types.js";
 import type { MapStore } from "../../src/services/map-store.js";
 import { capturePoint, createPlannedPoint } from "../../src/core/points.js";
 import type { PointRecord } from "../../src/core/points.js";

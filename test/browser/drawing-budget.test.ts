@@ -119,7 +119,7 @@ async function loadModules(page: Page): Promise<void> {
   // A string, so the test runner leaves these dynamic imports alone.
   await page.evaluate(`Promise.all([
     ${pageImport("mapStore")},
-    ${pageImport("geo")},
+    ${pageImport("geoReader")},
   ]).then(([storage, geo]) => {
     window.budgetModules = {
       geo,

@@ -7,7 +7,7 @@
 import { Geodesic } from "geographiclib-geodesic";
 import type { Browser, BrowserContext, CDPSession, Geolocation, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { WGS84 } from "../../src/core/geo.js";
+import { WGS84 } from "../../src/core/geo-types.js";
 import {
   centroidAround,
   colourNear,

@@ -4,7 +4,7 @@
 // points list on a phone, and the answer to the Android host's back button.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { NZTM2000 } from "../../src/core/geo.js";
+import { NZTM2000 } from "../../src/core/geo-types.js";
 import { createPlannedPoint } from "../../src/core/points.js";
 import { nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import { DESKTOP, PHONE, importPdfBytes, openApp } from "../support/app-page.js";

@@ -5,7 +5,7 @@
 // and northings by arithmetic, and every overlay pixel is the overlay's own.
 import type { Browser, BrowserContext, Geolocation, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { NZTM2000, WGS84 } from "../../src/core/geo.js";
+import { NZTM2000, WGS84 } from "../../src/core/geo-types.js";
 import {
   centroidAround,
   colourNear,

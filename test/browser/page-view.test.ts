@@ -10,7 +10,7 @@ import type { PDFPage, RGB } from "pdf-lib";
 import type { Browser, Page } from "playwright-core";
 import proj4 from "proj4";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { NZGD2000, NZTM2000 } from "../../src/core/geo.js";
+import { NZGD2000, NZTM2000 } from "../../src/core/geo-types.js";
 import type { LoadedMapRecord } from "../../src/services/map-store.js";
 import { DESKTOP, openApp, PHONE } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";

@@ -2,7 +2,7 @@
 // test map, and reads back what the overlay painted.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import proj4 from "proj4";
-import { NZGD2000, NZTM2000 } from "../../src/core/geo.js";
+import { NZGD2000, NZTM2000 } from "../../src/core/geo-types.js";
 import { installSimulatedHost } from "./android-host.js";
 import type { SimHostConfig } from "./android-host.js";
 import { DESKTOP, openApp } from "./app-page.js";

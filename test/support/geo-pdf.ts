@@ -17,7 +17,7 @@ import {
 import type { PDFContext, PDFObject, PDFPage } from "pdf-lib";
 import { zlibSync } from "fflate";
 import proj4 from "proj4";
-import { WGS84 } from "../../src/core/geo.js";
+import { WGS84 } from "../../src/core/geo-types.js";
 
 export class PdfNameValue {
   constructor(readonly name: string) {}

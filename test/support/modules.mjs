@@ -5,7 +5,18 @@
 
 /** Each module by a short name: its path under src/ (and under www/), without the extension. */
 export const MODULES = Object.freeze({
-  geo: "core/geo",
+  geoTypes: "core/geo-types",
+  geoReader: "core/geo-reader",
+  geoViewport: "core/geo-viewport",
+  geoLibraries: "core/geo-libraries",
+  pdfHeader: "core/pdf-header",
+  pdfRevision: "core/pdf-revision",
+  projection: "core/projection",
+  crs: "core/crs",
+  affine: "core/affine",
+  geodesy: "core/geodesy",
+  framePosition: "core/frame-position",
+  compass: "core/compass",
   points: "core/points",
   pointImport: "core/point-import",
   fieldGeometry: "core/field-geometry",
@@ -19,6 +30,7 @@ export const MODULES = Object.freeze({
   photoStore: "services/photo-store",
   hostTransfer: "services/host-transfer",
   nativeSupport: "services/native-support",
+  compassSupport: "services/compass-support",
   photoDevice: "screens/photo-device",
   download: "screens/download",
   shell: "screens/shell",

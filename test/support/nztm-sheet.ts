@@ -1,6 +1,6 @@
 // A blank white page that is one exact NZTM2000 grid, so that the page point of any easting and
 // northing follows by arithmetic, and every overlay pixel painted over it is the overlay's own.
-import { NZTM2000 } from "../../src/core/geo.js";
+import { NZTM2000 } from "../../src/core/geo-types.js";
 import { nztmToLonLat } from "./android-page.js";
 import type { LayerMatrix } from "./app-page.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "./geo-pdf.js";

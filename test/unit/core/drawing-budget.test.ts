@@ -10,7 +10,7 @@ import {
   checkDrawingBudget,
   type DrawingBudget,
 } from "../../../src/core/drawing-budget.js";
-import { readGeoPDF } from "../../../src/core/geo.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
 import {
   ascii85Decoder,
   asciiHexDecoder,

@@ -15,8 +15,9 @@ import {
   samePosition,
 } from "../../../src/core/field-geometry.js";
 import type { GeodesicResult } from "../../../src/core/field-geometry.js";
-import { NZTM2000, WGS84, fitAffine } from "../../../src/core/geo.js";
-import type { GeoFrame, Point2 } from "../../../src/core/geo.js";
+import { fitAffine } from "../../../src/core/affine.js";
+import { NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
+import type { GeoFrame, Point2 } from "../../../src/core/geo-types.js";
 
 const INVALID_POSITION = "Use finite WGS84 longitude and latitude coordinates.";
 const TOO_MANY_POSITIONS = "Use up to 1,000 positions for a measurement.";

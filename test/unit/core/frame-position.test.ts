@@ -2,20 +2,16 @@ import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import { Geodesic } from "geographiclib-geodesic";
 import proj4 from "proj4";
+import { applyAffine, fitAffine, invertAffine } from "../../../src/core/affine.js";
 import {
-  NZGD2000,
-  NZTM2000,
-  WGS84,
-  applyAffine,
-  fitAffine,
   frameToLonLat,
   gpsToNZTM,
-  invertAffine,
   pointInPolygon,
   positionOnFrame,
-  readGeoPDF,
-} from "../../../src/core/geo.js";
-import type { AffineTransform, GeoFrame, Point2 } from "../../../src/core/geo.js";
+} from "../../../src/core/frame-position.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
+import { NZGD2000, NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
+import type { AffineTransform, GeoFrame, Point2 } from "../../../src/core/geo-types.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../../support/geo-pdf.js";
 import type { PdfDictValue } from "../../support/geo-pdf.js";
 

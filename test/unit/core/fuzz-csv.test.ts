@@ -5,7 +5,9 @@
 import { describe, expect, it } from "vitest";
 import fc from "fast-check";
 import proj4 from "proj4";
-import { NZTM2000, WGS84 } from "../../../src/core/geo.js";
+import { FRAME_POSITION_SENTENCES } from "../../../src/core/frame-position.js";
+import { PROJECTION_SENTENCES } from "../../../src/core/projection.js";
+import { NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
 import {
   IMPORT_SENTENCES as IMPORT_TABLE,
   parseCSVRows,
@@ -14,13 +16,11 @@ import {
 } from "../../../src/core/point-import.js";
 import type { CsvRow } from "../../../src/core/point-import.js";
 import { POINT_SENTENCES, validatePoint } from "../../../src/core/points.js";
-import { sourceUrl } from "../../support/modules.mjs";
 import {
   eitherSentence,
   fuzzParameters,
   fuzzTimeoutMs,
   isDeeplyFrozen,
-  moduleSentences,
   sentenceTable,
   nonFiniteNumbers,
   unexpectedFailure,
@@ -30,8 +30,7 @@ const IMPORT_SENTENCES = sentenceTable(IMPORT_TABLE);
 /** What a row's own failure may say once the reader has put "CSV line {n}: " before it. */
 const ROW_SENTENCES = eitherSentence(
   IMPORT_SENTENCES,
-  sentenceTable(POINT_SENTENCES),
-  moduleSentences(sourceUrl("geo")),
+  sentenceTable(POINT_SENTENCES, FRAME_POSITION_SENTENCES, PROJECTION_SENTENCES),
 );
 const NOW = 1_714_521_600_000;
 

@@ -6,8 +6,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { NZGD2000, NZTM2000, applyAffine, parseWKT, readGeoPDF } from "../../../src/core/geo.js";
-import type { GeoInfo } from "../../../src/core/geo.js";
+import { AFFINE_SENTENCES, applyAffine } from "../../../src/core/affine.js";
+import { CRS_SENTENCES, parseWKT } from "../../../src/core/crs.js";
+import { GEO_READER_SENTENCES, readGeoPDF } from "../../../src/core/geo-reader.js";
+import { NZGD2000, NZTM2000 } from "../../../src/core/geo-types.js";
+import type { GeoInfo } from "../../../src/core/geo-types.js";
+import { VIEWPORT_SENTENCES } from "../../../src/core/geo-viewport.js";
+import { PROJECTION_SENTENCES } from "../../../src/core/projection.js";
 import {
   PdfHexValue,
   appendUpdate,
@@ -29,12 +34,20 @@ import {
   fuzzParameters,
   fuzzTimeoutMs,
   isDeeplyFrozen,
-  moduleSentences,
   nonFiniteNumbers,
+  sentenceTable,
   unexpectedFailure,
 } from "../../support/fuzz.js";
 
-const SENTENCES = moduleSentences(new URL("../../../src/core/geo.ts", import.meta.url));
+/** What reading a document may fail with, and what a frame's warning may say after its name. */
+const SENTENCES = sentenceTable(
+  GEO_READER_SENTENCES,
+  VIEWPORT_SENTENCES,
+  CRS_SENTENCES,
+  AFFINE_SENTENCES,
+  PROJECTION_SENTENCES,
+);
+const WKT_SENTENCES = sentenceTable(CRS_SENTENCES);
 const PAGE_WARNINGS = new Set([
   "The page viewport list is invalid.",
   "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.",
@@ -538,7 +551,7 @@ describe("parseWKT on damaged texts", () => {
           try {
             definition = parseWKT(wkt);
           } catch (error) {
-            const problem = unexpectedFailure(error, SENTENCES);
+            const problem = unexpectedFailure(error, WKT_SENTENCES);
             if (problem !== null) throw new Error(problem, { cause: error });
             return;
           }

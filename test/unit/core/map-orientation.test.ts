@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from "vitest";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { applyAffine, fitAffine, invertAffine } from "../../../src/core/geo.js";
-import type { AffineTransform, GeoFrame, Point2 } from "../../../src/core/geo.js";
+import { applyAffine, fitAffine, invertAffine } from "../../../src/core/affine.js";
+import type { AffineTransform, GeoFrame, Point2 } from "../../../src/core/geo-types.js";
 import {
   applyViewMatrix,
   composeLayerTransform,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import proj4 from "proj4";
-import { NZTM2000, WGS84 } from "../../../src/core/geo.js";
+import { NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
 import { createPlannedPoint, exportCSV } from "../../../src/core/points.js";
 import type { PointRecord } from "../../../src/core/points.js";
 import {

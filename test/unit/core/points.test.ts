@@ -2,8 +2,8 @@ import { spawnSync } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import fc from "fast-check";
 import proj4 from "proj4";
-import { WGS84 } from "../../../src/core/geo.js";
-import type { GeoFrame } from "../../../src/core/geo.js";
+import { WGS84 } from "../../../src/core/geo-types.js";
+import type { GeoFrame } from "../../../src/core/geo-types.js";
 import {
   CSV_COLUMNS,
   MAX_FIX_AGE_MS,

@@ -8,7 +8,7 @@ import {
 } from "pdf-lib";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { OVER_DRAWING_BUDGET } from "../../../src/core/drawing-budget.js";
-import { readGeoPDF } from "../../../src/core/geo.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
 import {
   MAX_STRUCTURE_BYTES,
   MAX_STRUCTURE_STREAM_BYTES,
@@ -206,7 +206,7 @@ describe("the object reader's parser factories", () => {
     const factories = [PDFObjectStreamParser.forStream, PDFXRefStreamParser.forStream];
     vi.resetModules();
     const again =
-      (await import("../../../src/core/geo.js")) as typeof import("../../../src/core/geo.js");
+      (await import("../../../src/core/geo-reader.js")) as typeof import("../../../src/core/geo-reader.js");
     expect(again.readGeoPDF).not.toBe(readGeoPDF);
     expect([PDFObjectStreamParser.forStream, PDFXRefStreamParser.forStream]).toEqual(factories);
     const bomb = objectStreamBomb(MAX_STRUCTURE_STREAM_BYTES / MIB + 1);

@@ -16,8 +16,9 @@ import {
 } from "../../../src/screens/field-ui.js";
 import type { LonLat, PressTracker } from "../../../src/screens/field-ui.js";
 import type { GeodesicResult } from "../../../src/core/field-geometry.js";
-import { NZGD2000, NZTM2000, readGeoPDF } from "../../../src/core/geo.js";
-import type { GeoFrame } from "../../../src/core/geo.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
+import { NZGD2000, NZTM2000 } from "../../../src/core/geo-types.js";
+import type { GeoFrame } from "../../../src/core/geo-types.js";
 import { SHEET, buildNztmSheet } from "../../support/nztm-sheet.js";
 
 const WGS84_ELLIPSOID = new Geodesic.Geodesic(6_378_137, 1 / 298.257223563);

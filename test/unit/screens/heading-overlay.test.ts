@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { paintDirectionArrow } from "../../../src/screens/heading-overlay.js";
-import type { Point2 } from "../../../src/core/geo.js";
+import type { Point2 } from "../../../src/core/geo-types.js";
 
 type Call = readonly [string, ...unknown[]];
 

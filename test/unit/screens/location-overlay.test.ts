@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { Geodesic } from "geographiclib-geodesic";
-import { NZGD2000, NZTM2000, positionOnFrame, readGeoPDF } from "../../../src/core/geo.js";
-import type { GeoFrame, Point2 } from "../../../src/core/geo.js";
+import { positionOnFrame } from "../../../src/core/frame-position.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
+import { NZGD2000, NZTM2000 } from "../../../src/core/geo-types.js";
+import type { GeoFrame, Point2 } from "../../../src/core/geo-types.js";
 import {
   DEFAULT_RING_SEGMENTS,
   FRESH_STYLE,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { WGS84, fitAffine } from "../../../src/core/geo.js";
-import type { FramePosition, GeoFrame, Point2 } from "../../../src/core/geo.js";
+import { fitAffine } from "../../../src/core/affine.js";
+import type { FramePosition } from "../../../src/core/frame-position.js";
+import { WGS84 } from "../../../src/core/geo-types.js";
+import type { GeoFrame, Point2 } from "../../../src/core/geo-types.js";
 import { NZTM_CONVERSION, validatePoint } from "../../../src/core/points.js";
 import type { PointRecord } from "../../../src/core/points.js";
 import {

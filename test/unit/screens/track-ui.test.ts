@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { WGS84, fitAffine } from "../../../src/core/geo.js";
-import type { GeoFrame, Point2 } from "../../../src/core/geo.js";
+import { fitAffine } from "../../../src/core/affine.js";
+import { WGS84 } from "../../../src/core/geo-types.js";
+import type { GeoFrame, Point2 } from "../../../src/core/geo-types.js";
 import type { ActiveTrack } from "../../../src/services/track-store.js";
 import { validateTrack } from "../../../src/core/track-tools.js";
 import {

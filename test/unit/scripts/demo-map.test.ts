@@ -1,7 +1,9 @@
 import { createHash } from "node:crypto";
 import { PDFArray, PDFDocument, PDFRawStream, decodePDFRawStream } from "pdf-lib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { applyAffine, readGeoPDF, type GeoFrame, type GeoInfo } from "../../../src/core/geo.js";
+import { applyAffine } from "../../../src/core/affine.js";
+import { readGeoPDF } from "../../../src/core/geo-reader.js";
+import type { GeoFrame, GeoInfo } from "../../../src/core/geo-types.js";
 
 // The generator is a plain build script without type declarations, so it is loaded by URL.
 interface DemoMapModule {

@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyAffine, type GeoInfo } from "../../../src/core/geo.js";
+import { applyAffine } from "../../../src/core/affine.js";
+import type { GeoInfo } from "../../../src/core/geo-types.js";
 
 const REPO = fileURLToPath(new URL("../../../", import.meta.url));
 const COMMAND_TIMEOUT_MS = 60_000;

@@ -7,7 +7,7 @@
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMapStore } from "../../../src/services/map-store.js";
-import type { GeoInfo } from "../../../src/core/geo.js";
+import type { GeoInfo } from "../../../src/core/geo-types.js";
 import { createPointStore } from "../../../src/services/point-store.js";
 import { createPlannedPoint } from "../../../src/core/points.js";
 import type { PointRecord } from "../../../src/core/points.js";

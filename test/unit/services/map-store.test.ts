@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { IDBFactory, IDBObjectStore } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { GeoInfo } from "../../../src/core/geo.js";
+import type { GeoInfo } from "../../../src/core/geo-types.js";
 import {
   createMapStore,
   folderPathOf,
