@@ -4,11 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createLocationAdapter,
   createNativeClient,
-  EXPORT_TIMEOUT_MS,
   hostClock,
   isFreshFix,
   locationAgeMs,
-  MAX_ENVELOPE_CHARS,
   refreshNativeLocationAge,
   saveExport,
   type FixClocks,
@@ -125,7 +123,7 @@ describe("host request channel", () => {
   it("posts an envelope of exactly 8,000,000 characters and refuses one more without posting", async () => {
     const { sim, client } = simulatedHost();
     const overhead = JSON.stringify({ id: "request-1", method: "copyText", args: { text: "" } });
-    const text = "x".repeat(MAX_ENVELOPE_CHARS - overhead.length);
+    const text = "x".repeat(8_000_000 - overhead.length);
     await expect(answered(client.request("copyText", { text }))).resolves.toEqual({ copied: true });
     expect(sim.state.copiedTexts[0]).toHaveLength(text.length);
     const refused = client.request("copyText", { text: text + "x" }); // request-2: same length of id
@@ -561,7 +559,7 @@ describe("saveExport", () => {
     const { sim, client } = simulatedHost();
     sim.drop("saveText");
     const seen = observe(saveExport("track.gpx", "application/gpx+xml", "<gpx/>", client));
-    await vi.advanceTimersByTimeAsync(EXPORT_TIMEOUT_MS - 1);
+    await vi.advanceTimersByTimeAsync(15 * 60_000 - 1);
     expect(seen.settled).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(seen.error).toMatchObject({ code: "timeout" });
