@@ -886,7 +886,7 @@ function exportStamp(filename: string): number {
 }
 
 describe("in browser mode only", () => {
-  it("captures the fresh fix, keeps photos scaled and upright, and paints the point where it was logged", async () => {
+  it("turns location on, keeps the captured fix while the phone moves on, and paints the point where it was logged", async () => {
     const app = await BROWSER.open();
     const { page, context, errors } = app;
     expect(await page.locator("#toggle-location").getAttribute("aria-pressed")).toBe("false");
@@ -904,34 +904,6 @@ describe("in browser mode only", () => {
     expect(await formLines(page)).toEqual(captured);
 
     await page.locator("#point-name").fill("Spring");
-    // A 3,000 × 4,000 picture, red over blue.
-    const large = await drawnJpeg(page, 3_000, 4_000, BLUE, [[0, 0, 3_000, 2_000, RED]]);
-    expect(
-      await attachPhoto(page, "point-choose-photo", { name: "IMG_0001.JPG", buffer: large }),
-    ).toEqual({ accept: "image/*", capture: null });
-    // As a sensor on its side saw it: 400 × 300, red left half, blue right half, green top-left.
-    const sideways = await drawnJpeg(page, 400, 300, BLUE, [
-      [0, 0, 200, 300, RED],
-      [0, 0, 100, 75, GREEN],
-    ]);
-    expect(
-      await attachPhoto(page, "point-take-photo", {
-        name: "IMG_0002.JPG",
-        buffer: Buffer.from(withExifOrientation(sideways, 6)),
-      }),
-    ).toEqual({ accept: "image/*", capture: "environment" });
-    await expect
-      .poll(() => thumbnailSizes(page))
-      .toEqual([
-        [1_536, 2_048],
-        [300, 400],
-      ]);
-    expect(
-      await page
-        .locator("#point-photos .photo-thumb")
-        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label"))),
-    ).toEqual(["View photo 1", "View photo 2"]);
-
     await page.locator("#point-save").click();
     await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(false);
     expect(await textOf(page, "toast")).toBe("Spring saved on this device.");
@@ -970,7 +942,52 @@ describe("in browser mode only", () => {
         `This position stays fixed while you enter notes. Map: ${SHEET_FILE_NAME}, page 1.`,
     });
 
-    // The photos in IndexedDB, in the point's order: scaled to 2,048 px, the sideways one upright.
+    // The saved point is the selected one: a large yellow circle, right where it was logged.
+    await expectSymbolAt(page, HOME, "circle", FILLS.observation, SELECTED);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps photos scaled to 2,048 px and upright, in the point's order", async () => {
+    const { page, context, errors } = await BROWSER.open();
+    await page.locator("#add-data").click();
+    await expect.poll(() => page.locator("#point-save").isEnabled()).toBe(true);
+    await page.locator("#point-name").fill("Spring");
+    // A 3,000 × 4,000 picture, red over blue.
+    const large = await drawnJpeg(page, 3_000, 4_000, BLUE, [[0, 0, 3_000, 2_000, RED]]);
+    expect(
+      await attachPhoto(page, "point-choose-photo", { name: "IMG_0001.JPG", buffer: large }),
+    ).toEqual({ accept: "image/*", capture: null });
+    // As a sensor on its side saw it: 400 × 300, red left half, blue right half, green top-left.
+    const sideways = await drawnJpeg(page, 400, 300, BLUE, [
+      [0, 0, 200, 300, RED],
+      [0, 0, 100, 75, GREEN],
+    ]);
+    expect(
+      await attachPhoto(page, "point-take-photo", {
+        name: "IMG_0002.JPG",
+        buffer: Buffer.from(withExifOrientation(sideways, 6)),
+      }),
+    ).toEqual({ accept: "image/*", capture: "environment" });
+    await expect
+      .poll(() => thumbnailSizes(page))
+      .toEqual([
+        [1_536, 2_048],
+        [300, 400],
+      ]);
+    expect(
+      await page
+        .locator("#point-photos .photo-thumb")
+        .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label"))),
+    ).toEqual(["View photo 1", "View photo 2"]);
+
+    await page.locator("#point-save").click();
+    await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(false);
+    expect(await textOf(page, "toast")).toBe("Spring saved on this device.");
+    const [point] = await storedPoints(page);
+
+    // The photos in IndexedDB, in the point's order: the large one scaled, the sideways one
+    // upright.
     const samples = [
       [0.5, 0.25],
       [0.5, 0.8],
@@ -1001,8 +1018,6 @@ describe("in browser mode only", () => {
     // Turned a quarter clockwise: the sensor's left half on top, its top-left corner top right.
     expect(coloursNear(upright.colours, [RED, BLUE, GREEN, RED])).toBe(true);
 
-    // The saved point is the selected one: a large yellow circle, right where it was logged.
-    await expectSymbolAt(page, HOME, "circle", FILLS.observation, SELECTED);
     expect(errors).toEqual([]);
     await context.close();
   });
