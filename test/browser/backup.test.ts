@@ -16,7 +16,9 @@ import type { PointRecord } from "../../src/core/points.js";
 import { validateTrack } from "../../src/core/track-tools.js";
 import type { TrackRecord } from "../../src/core/track-tools.js";
 import { nztmToLonLat, openAndroidApp } from "../support/android-page.js";
+import type { SimStoredPhoto } from "../support/android-host.js";
 import { DESKTOP, importPdfBytes, openApp } from "../support/app-page.js";
+import type { AppPage } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../support/geo-pdf.js";
 import { installIdbFaults } from "../support/idb-faults.js";
@@ -259,10 +261,32 @@ function byId<T extends { readonly id: string }>(records: readonly T[]): T[] {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The preview of a backup of everything, into a profile holding none of it. */
+const previewOfAll = (pdfs: number) => [
+  `Backup: 3 points, 3 photos, 1 tracks and ${pdfs} PDFs.`,
+  `To add: 3 points, 3 photos, 1 tracks and ${pdfs} PDFs.`,
+  "Already saved: 0 identical records.",
+];
+
+// The cases of each describe below follow one backup through in order: the first ones make it,
+// the later ones restore it, each starting where the one before left off. (The dialog helpers
+// wait with expect.poll, which runs only inside a case, so the page work cannot be a hook.)
+
 describe("in a browser", () => {
-  it("backs up points, photos, a track and two PDFs, and restores them into a new profile", async () => {
-    // Profile A: the field data arrives from a first backup, the only way tracks reach a browser.
-    const a = await openApp(browser, baseUrl, { viewport: DESKTOP });
+  // Profile A gets its field data from a first backup (the only way tracks reach a browser),
+  // then two PDFs, and makes the backup that the new profile restores.
+  let a: AppPage;
+  let data: FieldData;
+  let sheets: Uint8Array[];
+  let made: { name: string; bytes: Uint8Array };
+  let shown: string[];
+
+  afterAll(async () => {
+    await a?.context.close();
+  });
+
+  it("restores a first backup into an empty profile and clears its preview", async () => {
+    a = await openApp(browser, baseUrl, { viewport: DESKTOP });
     const jpegs = await Promise.all(
       [
         [200, 40, 40],
@@ -270,17 +294,13 @@ describe("in a browser", () => {
         [40, 60, 200],
       ].map((colour) => drawnJpeg(a.page, 96, 64, colour as [number, number, number])),
     );
-    const data = fieldData(jpegs.map((jpeg) => new Uint8Array(jpeg)));
+    data = fieldData(jpegs.map((jpeg) => new Uint8Array(jpeg)));
     const first = await createBackup(data.points, data.photos, [data.track], [], T0 + 300_000);
 
     await openBackup(a.page);
     expect(await restoreEnabled(a.page)).toBe(false);
     expect(await chooseBackup(a.page, first)).toBe(CHECKED);
-    expect(await previewTexts(a.page)).toEqual([
-      "Backup: 3 points, 3 photos, 1 tracks and 0 PDFs.",
-      "To add: 3 points, 3 photos, 1 tracks and 0 PDFs.",
-      "Already saved: 0 identical records.",
-    ]);
+    expect(await previewTexts(a.page)).toEqual(previewOfAll(0));
     expect(await clickRestore(a.page)).toBe(
       `Restored 3 points, 3 photos, 1 tracks and 0 PDFs. ${RESTORED_NOTE}`,
     );
@@ -289,8 +309,10 @@ describe("in a browser", () => {
     expect(await restoreEnabled(a.page)).toBe(false);
     expect(await textOf(a.page, "point-count")).toBe("3");
     await a.page.locator("#backup-close").click();
+  });
 
-    const sheets = [await buildNztmSheet(), await buildSecondSheet()];
+  it("downloads a backup with its PDFs under the day's name, saying what it holds", async () => {
+    sheets = [await buildNztmSheet(), await buildSecondSheet()];
     await importPdfBytes(a.page, SHEET_FILE_NAME, sheets[0]!);
     await importPdfBytes(a.page, "Second sheet.pdf", sheets[1]!);
 
@@ -298,14 +320,17 @@ describe("in a browser", () => {
     await recordStatuses(a.page);
     await a.page.locator("#backup-include-pdfs").check();
     const before = Date.now();
-    const made = await downloadBackup(a.page);
+    made = await downloadBackup(a.page);
+    shown = await statuses(a.page);
     expect(
       [utcDay(before), utcDay(Date.now())].map((day) => `Tolmera_Field_Backup_${day}.zip`),
     ).toContain(made.name);
     expect(await textOf(a.page, "backup-status")).toBe(
       `Backup download started: 3 points, 3 photos, 1 tracks and 2 PDFs. ${KEEP}`,
     );
-    const shown = await statuses(a.page);
+  });
+
+  it("shows each record being read while it makes the backup, then the check of it", () => {
     expect(shown.slice(0, 7)).toEqual([
       "Reading saved field data…",
       "Reading photo 1 of 3…",
@@ -316,106 +341,138 @@ describe("in a browser", () => {
       expect.stringMatching(/^Reading PDF .+…$/),
     ]);
     expect(shown).toContain("Checking points.json…");
+  });
 
-    // The backup holds exactly the records restored, and both PDFs byte for byte.
+  it("holds exactly the records restored, and both PDFs byte for byte", async () => {
     const contents = await readBackup(made.bytes);
     expectSameFieldData(contents, data);
     expect(contents.maps.map((map) => Buffer.from(map.bytes)).sort(Buffer.compare)).toEqual(
       sheets.map((sheet) => Buffer.from(sheet)).sort(Buffer.compare),
     );
     expect(a.errors).toEqual([]);
-    await a.context.close();
+  });
 
-    // Profile B: a fresh browser profile whose photo database fails once on cue.
-    const context = await browser.newContext({ viewport: DESKTOP });
-    await context.addInitScript(installIdbFaults);
-    const b = await openApp(browser, baseUrl, { context });
-    await openBackup(b.page);
-    expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
-    expect(await previewTexts(b.page)).toEqual([
-      "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
-      "To add: 3 points, 3 photos, 1 tracks and 2 PDFs.",
-      "Already saved: 0 identical records.",
-    ]);
-    expect(await restoreEnabled(b.page)).toBe(true);
+  // Profile B: a fresh profile whose photo database fails once on cue.
+  describe("restored into a new profile", () => {
+    let b: AppPage;
 
-    // The third photo write fails: two photos stay, nothing after them is written.
-    await b.page.evaluate(() => window.__idbFaults.failWrite("photos", 3));
-    const failure = `There is not enough free storage to save this photo. Free some device storage and try again. ${RETRY}`;
-    expect(await clickRestore(b.page)).toBe(failure);
-    expect(await textOf(b.page, "toast")).toBe(failure);
-    expect(await b.page.evaluate(() => window.__idbFaults.fired)).toBe(true);
-    expect((await storedPhotos(b.page)).length).toBe(2);
-    expect(await mapStoreCall(b.page, "list")).toEqual([]);
-    expect(await textOf(b.page, "point-count")).toBe("0");
-    expect((await previewTexts(b.page)).length).toBe(3);
-    expect(await restoreEnabled(b.page)).toBe(true);
+    beforeAll(async () => {
+      const context = await browser.newContext({ viewport: DESKTOP });
+      await context.addInitScript(installIdbFaults);
+      b = await openApp(browser, baseUrl, { context });
+    });
 
-    // The retry skips the two photos already added.
-    expect(await clickRestore(b.page)).toBe(
-      `Restored 3 points, 1 photos, 1 tracks and 2 PDFs. ${RESTORED_NOTE}`,
-    );
-    expect(await textOf(b.page, "point-count")).toBe("3");
-    expect(await textOf(b.page, "map-count")).toBe("2");
+    afterAll(async () => {
+      await b?.context.close();
+    });
 
-    // Every record is back as it was: a backup made here holds the same entries, byte for byte.
-    await b.page.locator("#backup-include-pdfs").check();
-    const again = await downloadBackup(b.page);
-    expect(withoutManifest(entriesOf(again.bytes))).toEqual(withoutManifest(entriesOf(made.bytes)));
-    const manifest = (archive: Uint8Array) =>
-      JSON.parse(Buffer.from(entriesOf(archive)["manifest.json"]!).toString("utf8"));
-    expect(manifest(again.bytes).photos).toEqual(manifest(made.bytes).photos);
+    it("checks the backup and offers to add everything in it", async () => {
+      await openBackup(b.page);
+      expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
+      expect(await previewTexts(b.page)).toEqual(previewOfAll(2));
+      expect(await restoreEnabled(b.page)).toBe(true);
+    });
 
-    // The same backup again adds nothing, and says so.
-    expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
-    expect(await previewTexts(b.page)).toEqual([
-      "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
-      "To add: 0 points, 0 photos, 0 tracks and 0 PDFs.",
-      "Already saved: 9 identical records.",
-    ]);
-    expect(await clickRestore(b.page)).toBe(
-      `Restored 0 points, 0 photos, 0 tracks and 0 PDFs. ${RESTORED_NOTE}`,
-    );
+    it("keeps the photos written before a failing write, writes nothing after it, and offers a retry", async () => {
+      await b.page.evaluate(() => window.__idbFaults.failWrite("photos", 3));
+      const failure = `There is not enough free storage to save this photo. Free some device storage and try again. ${RETRY}`;
+      expect(await clickRestore(b.page)).toBe(failure);
+      expect(await textOf(b.page, "toast")).toBe(failure);
+      expect(await b.page.evaluate(() => window.__idbFaults.fired)).toBe(true);
+      expect((await storedPhotos(b.page)).length).toBe(2);
+      expect(await mapStoreCall(b.page, "list")).toEqual([]);
+      expect(await textOf(b.page, "point-count")).toBe("0");
+      expect((await previewTexts(b.page)).length).toBe(3);
+      expect(await restoreEnabled(b.page)).toBe(true);
+    });
 
-    // A map removed since is to be restored, but a point edited while the preview is open blocks
-    // the restore on confirming, and nothing is written.
-    const [removed] = await mapStoreCall<string[]>(b.page, "list");
-    await mapStoreCall(b.page, { remove: removed! });
-    expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
-    expect((await previewTexts(b.page))[1]).toBe(
-      "To add: 0 points, 0 photos, 0 tracks and 1 PDFs.",
-    );
-    await installPointModules(b.page);
-    await b.page.evaluate(async (id) => {
-      const test = (
-        window as unknown as {
-          pointTest: {
-            store: { updateText(id: string, name: string, notes: string): Promise<unknown> };
-          };
-        }
-      ).pointTest;
-      await test.store.updateText(id, "Culvert inlet (cleared)", "Cleared on the second visit");
-    }, data.points[0]!.id);
-    expect(await clickRestore(b.page)).toBe(BLOCKED);
-    expect(await previewTexts(b.page)).toEqual([
-      "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
-      "To add: 0 points, 0 photos, 0 tracks and 1 PDFs.",
-      "Already saved: 7 identical records.",
-      "Point Culvert inlet has been edited since this backup.",
-    ]);
-    expect(await restoreEnabled(b.page)).toBe(false);
-    expect((await mapStoreCall<unknown[]>(b.page, "list")).length).toBe(1);
-    // Choosing the file again shows the conflict at once.
-    expect(await chooseBackup(b.page, made.bytes)).toBe(BLOCKED);
-    expect(await restoreEnabled(b.page)).toBe(false);
-    expect(b.errors).toEqual([]);
-    await context.close();
+    it("skips the photos already added when retried", async () => {
+      expect(await clickRestore(b.page)).toBe(
+        `Restored 3 points, 1 photos, 1 tracks and 2 PDFs. ${RESTORED_NOTE}`,
+      );
+      expect(await textOf(b.page, "point-count")).toBe("3");
+      expect(await textOf(b.page, "map-count")).toBe("2");
+    });
+
+    it("has every record back as it was: a backup made here holds the same entries", async () => {
+      await b.page.locator("#backup-include-pdfs").check();
+      const again = await downloadBackup(b.page);
+      expect(withoutManifest(entriesOf(again.bytes))).toEqual(
+        withoutManifest(entriesOf(made.bytes)),
+      );
+      const manifest = (archive: Uint8Array) =>
+        JSON.parse(Buffer.from(entriesOf(archive)["manifest.json"]!).toString("utf8"));
+      expect(manifest(again.bytes).photos).toEqual(manifest(made.bytes).photos);
+    });
+
+    it("adds nothing from the same backup again, and says so", async () => {
+      expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
+      expect(await previewTexts(b.page)).toEqual([
+        "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
+        "To add: 0 points, 0 photos, 0 tracks and 0 PDFs.",
+        "Already saved: 9 identical records.",
+      ]);
+      expect(await clickRestore(b.page)).toBe(
+        `Restored 0 points, 0 photos, 0 tracks and 0 PDFs. ${RESTORED_NOTE}`,
+      );
+    });
+
+    it("blocks the restore when a point is edited while the preview is open, writing nothing", async () => {
+      // A map removed since is to be restored; the edit must stop that too.
+      const [removed] = await mapStoreCall<string[]>(b.page, "list");
+      await mapStoreCall(b.page, { remove: removed! });
+      expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
+      expect((await previewTexts(b.page))[1]).toBe(
+        "To add: 0 points, 0 photos, 0 tracks and 1 PDFs.",
+      );
+      await installPointModules(b.page);
+      await b.page.evaluate(async (id) => {
+        const test = (
+          window as unknown as {
+            pointTest: {
+              store: { updateText(id: string, name: string, notes: string): Promise<unknown> };
+            };
+          }
+        ).pointTest;
+        await test.store.updateText(id, "Culvert inlet (cleared)", "Cleared on the second visit");
+      }, data.points[0]!.id);
+      expect(await clickRestore(b.page)).toBe(BLOCKED);
+      expect(await previewTexts(b.page)).toEqual([
+        "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
+        "To add: 0 points, 0 photos, 0 tracks and 1 PDFs.",
+        "Already saved: 7 identical records.",
+        "Point Culvert inlet has been edited since this backup.",
+      ]);
+      expect(await restoreEnabled(b.page)).toBe(false);
+      expect((await mapStoreCall<unknown[]>(b.page, "list")).length).toBe(1);
+    });
+
+    it("shows the conflict at once when the same file is chosen again", async () => {
+      expect(await chooseBackup(b.page, made.bytes)).toBe(BLOCKED);
+      expect(await restoreEnabled(b.page)).toBe(false);
+    });
+
+    it("raised no page error", () => {
+      expect(b.errors).toEqual([]);
+    });
   });
 });
 
 describe("in the Android app", () => {
-  it("refuses while recording, reports a cancelled save, and round-trips through the host", async () => {
-    // One large photo makes the export and the photo transfers take several chunks each.
+  // Phone A has the field data in its host and one PDF, and saves the backup that the second
+  // phone restores. One large photo makes the export and the photo transfers take several
+  // chunks each.
+  let data: FieldData;
+  let seed: {
+    points: (Record<string, unknown> & { id: string })[];
+    photos: SimStoredPhoto[];
+    tracks: Record<string, unknown>[];
+  };
+  let sheet: Uint8Array;
+  let a: AppPage;
+  let archive: Uint8Array;
+
+  beforeAll(async () => {
     const large = new Uint8Array(400_000);
     for (let i = 0; i < large.length; i++) large[i] = (i * 7919) % 251;
     large.set([0xff, 0xd8, 0xff, 0xe0]);
@@ -424,8 +481,8 @@ describe("in the Android app", () => {
       bytes.set([0xff, 0xd8, 0xff, 0xe0]);
       return bytes;
     };
-    const data = fieldData([large, small(17), small(99)]);
-    const seed = {
+    data = fieldData([large, small(17), small(99)]);
+    seed = {
       points: data.points.map((point) => JSON.parse(JSON.stringify(point))),
       photos: data.photos.map((photo) => ({
         record: { ...photo.record },
@@ -433,35 +490,18 @@ describe("in the Android app", () => {
       })),
       tracks: [JSON.parse(JSON.stringify(data.track))],
     };
-    const a = await openAndroidApp(browser, baseUrl, { config: { seed } });
-    const sheet = await buildNztmSheet();
+    a = await openAndroidApp(browser, baseUrl, { config: { seed } });
+    sheet = await buildNztmSheet();
     await importPdfBytes(a.page, SHEET_FILE_NAME, sheet);
+  });
+
+  afterAll(async () => {
+    await a?.context.close();
+  });
+
+  it("saves the backup through the host's chunked export, showing its progress", async () => {
     await openBackup(a.page);
     await a.page.locator("#backup-include-pdfs").check();
-
-    // A track recording in the host stops every operation at once.
-    await a.page.evaluate(() => window.__tolmeraSim.startTrackInBackground("Night walk"));
-    await a.page.locator("#backup-create").click();
-    expect(await settled(a.page)).toBe(RECORDING);
-    expect(await textOf(a.page, "toast")).toBe(RECORDING);
-    expect(await chooseBackup(a.page, new Uint8Array(10))).toBe(RECORDING);
-    await a.page.evaluate(() => {
-      const sim = window.__tolmeraSim;
-      sim.notificationAction("stop");
-      sim.state.tracks = sim.state.tracks.filter((track) => track.name !== "Night walk");
-    });
-
-    // Cancelling the save dialog leaves everything as it was.
-    await a.page.evaluate(() => {
-      window.__tolmeraSim.config.exportCancelled = true;
-    });
-    await a.page.locator("#backup-create").click();
-    expect(await settled(a.page)).toBe(CANCELLED);
-    expect(await a.page.evaluate(() => window.__tolmeraSim.state.exports.length)).toBe(0);
-
-    await a.page.evaluate(() => {
-      window.__tolmeraSim.config.exportCancelled = false;
-    });
     await recordStatuses(a.page);
     await a.page.locator("#backup-create").click();
     expect(await settled(a.page)).toBe(
@@ -479,35 +519,76 @@ describe("in the Android app", () => {
       () => window.__tolmeraSim.postedMethods().filter((m) => m === "exportBinaryChunk").length,
     );
     expect(chunks).toBeGreaterThan(1);
-    const archive = new Uint8Array(Buffer.from(exported.base64!, "base64"));
+    archive = new Uint8Array(Buffer.from(exported.base64!, "base64"));
+  });
+
+  it("saves exactly the host's records and the PDF", async () => {
     const contents = await readBackup(archive);
     expectSameFieldData(contents, data);
     expect(contents.maps.map((map) => Buffer.from(map.bytes))).toEqual([Buffer.from(sheet)]);
-    expect(a.errors).toEqual([]);
-    await a.context.close();
+  });
 
-    // A second phone with nothing saved gets everything back through the host.
-    const b = await openAndroidApp(browser, baseUrl);
-    await openBackup(b.page);
-    expect(await chooseBackup(b.page, archive)).toBe(CHECKED);
-    expect(await previewTexts(b.page)).toEqual([
-      "Backup: 3 points, 3 photos, 1 tracks and 1 PDFs.",
-      "To add: 3 points, 3 photos, 1 tracks and 1 PDFs.",
-      "Already saved: 0 identical records.",
-    ]);
-    expect(await clickRestore(b.page)).toBe(
-      `Restored 3 points, 3 photos, 1 tracks and 1 PDFs. ${RESTORED_NOTE}`,
-    );
-    const host = await b.page.evaluate(() => JSON.parse(JSON.stringify(window.__tolmeraSim.state)));
-    expect(byId(host.points)).toEqual(byId(seed.points));
-    expect(byId(host.photos.map(photoRow))).toEqual(byId(seed.photos.map(photoRow)));
-    expect(host.tracks).toEqual(seed.tracks);
-    const writes = await b.page.evaluate(
-      () => window.__tolmeraSim.postedMethods().filter((m) => m === "photoWriteChunk").length,
-    );
-    expect(writes).toBeGreaterThan(3);
-    expect(await textOf(b.page, "map-count")).toBe("1");
-    expect(b.errors).toEqual([]);
-    await b.context.close();
+  it("refuses to make or restore a backup while the host records a track", async () => {
+    await a.page.evaluate(() => window.__tolmeraSim.startTrackInBackground("Night walk"));
+    await a.page.locator("#backup-create").click();
+    expect(await settled(a.page)).toBe(RECORDING);
+    expect(await textOf(a.page, "toast")).toBe(RECORDING);
+    expect(await chooseBackup(a.page, new Uint8Array(10))).toBe(RECORDING);
+    await a.page.evaluate(() => {
+      const sim = window.__tolmeraSim;
+      sim.notificationAction("stop");
+      sim.state.tracks = sim.state.tracks.filter((track) => track.name !== "Night walk");
+    });
+  });
+
+  it("leaves the saved files as they were when the save dialog is cancelled", async () => {
+    const exports = () => a.page.evaluate(() => window.__tolmeraSim.state.exports.length);
+    const before = await exports();
+    await a.page.evaluate(() => {
+      window.__tolmeraSim.config.exportCancelled = true;
+    });
+    await a.page.locator("#backup-create").click();
+    expect(await settled(a.page)).toBe(CANCELLED);
+    expect(await exports()).toBe(before);
+  });
+
+  it("raised no page error on the phone that saved it", () => {
+    expect(a.errors).toEqual([]);
+  });
+
+  describe("restored on a second phone with nothing saved", () => {
+    let b: AppPage;
+
+    beforeAll(async () => {
+      b = await openAndroidApp(browser, baseUrl);
+    });
+
+    afterAll(async () => {
+      await b?.context.close();
+    });
+
+    it("checks the backup and offers to add everything in it", async () => {
+      await openBackup(b.page);
+      expect(await chooseBackup(b.page, archive)).toBe(CHECKED);
+      expect(await previewTexts(b.page)).toEqual(previewOfAll(1));
+    });
+
+    it("writes every record back into the host, the photos in chunks", async () => {
+      expect(await clickRestore(b.page)).toBe(
+        `Restored 3 points, 3 photos, 1 tracks and 1 PDFs. ${RESTORED_NOTE}`,
+      );
+      const host = await b.page.evaluate(() =>
+        JSON.parse(JSON.stringify(window.__tolmeraSim.state)),
+      );
+      expect(byId(host.points)).toEqual(byId(seed.points));
+      expect(byId(host.photos.map(photoRow))).toEqual(byId(seed.photos.map(photoRow)));
+      expect(host.tracks).toEqual(seed.tracks);
+      const writes = await b.page.evaluate(
+        () => window.__tolmeraSim.postedMethods().filter((m) => m === "photoWriteChunk").length,
+      );
+      expect(writes).toBeGreaterThan(3);
+      expect(await textOf(b.page, "map-count")).toBe("1");
+      expect(b.errors).toEqual([]);
+    });
   });
 });

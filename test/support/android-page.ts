@@ -15,6 +15,8 @@ export interface AndroidAppOptions {
   readonly config?: SimHostConfig;
   readonly viewport?: { width: number; height: number };
   readonly deviceScaleFactor?: number;
+  /** The page's time zone, as an IANA name; Chromium's own by default. */
+  readonly timezoneId?: string;
   /** Runs on the fresh context before the page opens (to install a page clock, say). */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
 }
@@ -28,6 +30,7 @@ export async function openAndroidApp(
   const context = await browser.newContext({
     viewport: options.viewport ?? DESKTOP,
     deviceScaleFactor: options.deviceScaleFactor ?? 1,
+    ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
   });
   await context.addInitScript(installSimulatedHost, options.config ?? {});
   await options.prepare?.(context);

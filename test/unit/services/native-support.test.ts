@@ -1,5 +1,5 @@
 // The host channel, the host clock and the location source, driven through the simulated
-// Android host where a host is needed (which tests the simulated host too).
+// Android host where a host is needed (its own tests are in simulated-host.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createLocationAdapter,
@@ -7,9 +7,6 @@ import {
   hostClock,
   type HostObject,
 } from "../../../src/services/native-support.js";
-import { DEMO_SIM_CONFIG, type SimHostConfig } from "../../support/android-host.js";
-import { simulatedHost, timers } from "../../support/simulated-host.js";
-import { MAX_ENVELOPE_CHARS } from "../../../src/core/host-envelope.js";
 import {
   locationAgeMs,
   refreshNativeLocationAge,
@@ -17,44 +14,17 @@ import {
   type LocationError,
   type LocationFix,
 } from "../../../src/core/location-fix.js";
+import type { SimHostConfig } from "../../support/android-host.js";
+import {
+  answered,
+  hostPoint,
+  observe,
+  simulatedHost,
+  timers,
+} from "../../support/simulated-host.js";
 
 const WELLINGTON = Object.freeze({ latitude: -41.2865, longitude: 174.7762, accuracy: 4.5 });
 const WALL = 1_700_000_000_000;
-
-const simulated = simulatedHost;
-
-/** The outcome of a promise as it stands, readable at any moment. */
-function observe<T>(promise: Promise<T>) {
-  const seen: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  promise.then(
-    (value) => Object.assign(seen, { settled: true, value }),
-    (error: unknown) => Object.assign(seen, { settled: true, error }),
-  );
-  return seen;
-}
-
-/** Lets replies without delay arrive, then gives the request's outcome. */
-async function answered<T>(promise: Promise<T>): Promise<T> {
-  const seen = observe(promise);
-  await vi.advanceTimersByTimeAsync(0);
-  if (!seen.settled) throw new Error("The request is still waiting for its reply.");
-  if ("error" in seen) throw seen.error;
-  return seen.value as T;
-}
-
-function point(id: string, name = "", notes = "") {
-  return {
-    schemaVersion: 1,
-    id,
-    name,
-    notes,
-    type: "observation",
-    photoIds: [],
-    capturedAtMs: WALL,
-    savedAtMs: WALL,
-    updatedAtMs: WALL,
-  };
-}
 
 const ID_A = "3f2b8c1e-5d4a-4e6f-9a0b-1c2d3e4f5a6b";
 const ID_B = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
@@ -88,11 +58,11 @@ describe("host request channel", () => {
   });
 
   it("completes the right callers when replies come in reverse order", async () => {
-    const { sim, client } = simulated();
+    const { sim, client } = simulatedHost();
     sim.hold();
     const done: string[] = [];
-    const first = client.request("pointsSave", { point: point(ID_A, "Culvert") });
-    const second = client.request("pointsSave", { point: point(ID_B, "Slip") });
+    const first = client.request("pointsSave", { point: hostPoint(ID_A, WALL, "Culvert") });
+    const second = client.request("pointsSave", { point: hostPoint(ID_B, WALL, "Slip") });
     void first.then(() => done.push("first"));
     void second.then(() => done.push("second"));
     expect(sim.held).toEqual([
@@ -121,7 +91,7 @@ describe("host request channel", () => {
       ms: 500,
     },
   ])("times out after $name", async ({ channel, request, ms }) => {
-    const { sim, client } = simulated({}, channel);
+    const { sim, client } = simulatedHost({}, channel);
     sim.drop("pointsList");
     const seen = observe(client.request("pointsList", {}, request));
     await vi.advanceTimersByTimeAsync(ms - 1);
@@ -135,7 +105,7 @@ describe("host request channel", () => {
   });
 
   it("ignores replies to unknown, answered or timed-out requests", async () => {
-    const { sim, client } = simulated();
+    const { sim, client } = simulatedHost();
     sim.hold();
     const late = observe(client.request("copyText", { text: "a" }, { timeoutMs: 1_000 }));
     await vi.advanceTimersByTimeAsync(1_000);
@@ -151,9 +121,9 @@ describe("host request channel", () => {
   });
 
   it("posts an envelope of exactly 8,000,000 characters and refuses one more without posting", async () => {
-    const { sim, client } = simulated();
+    const { sim, client } = simulatedHost();
     const overhead = JSON.stringify({ id: "request-1", method: "copyText", args: { text: "" } });
-    const text = "x".repeat(MAX_ENVELOPE_CHARS - overhead.length);
+    const text = "x".repeat(8_000_000 - overhead.length);
     await expect(answered(client.request("copyText", { text }))).resolves.toEqual({ copied: true });
     expect(sim.state.copiedTexts[0]).toHaveLength(text.length);
     const refused = client.request("copyText", { text: text + "x" }); // request-2: same length of id
@@ -165,7 +135,7 @@ describe("host request channel", () => {
   });
 
   it("passes on a failure to serialise the arguments without posting", async () => {
-    const { sim, client } = simulated();
+    const { sim, client } = simulatedHost();
     await expect(client.request("pointsImport", { points: [1n] })).rejects.toBeInstanceOf(
       TypeError,
     );
@@ -231,7 +201,7 @@ describe("host request channel", () => {
       code: undefined,
     },
   ])("fails a refused request with $name", async ({ error, message, code }) => {
-    const { sim, client } = simulated();
+    const { sim, client } = simulatedHost();
     sim.drop("pointsList");
     const seen = observe(client.request("pointsList"));
     sim.emit("tolmera-native-result", { id: "request-1", ok: false, error });
@@ -244,7 +214,7 @@ describe("host request channel", () => {
 
 describe("host clock", () => {
   it("reads the host clock afresh at every use, failing when it is broken or missing", () => {
-    const { sim, host } = simulated({ clockMs: 5_000 });
+    const { sim, host } = simulatedHost({ clockMs: 5_000 });
     const read = hostClock(host);
     expect(read()).toBe(5_000);
     sim.advanceClock(250);
@@ -261,7 +231,7 @@ describe("host clock", () => {
 
 describe("Android location source", () => {
   function androidSource(config: SimHostConfig = {}) {
-    const harness = simulated({ clockMs: 50_000, ...config });
+    const harness = simulatedHost({ clockMs: 50_000, ...config });
     const page = { now: 700 };
     const clocks: FixClocks = { pageNow: () => page.now, hostNow: hostClock(harness.host) };
     const source = createLocationAdapter(harness.client, {
@@ -439,257 +409,5 @@ describe("browser location source", () => {
   it("is absent when the platform has no location service", () => {
     const platform = { geolocation: undefined, events: new EventTarget(), clocks };
     expect(createLocationAdapter(null, platform)).toBeNull();
-  });
-});
-
-describe("simulated Android host", () => {
-  it("fails, delays and swallows replies as told", async () => {
-    const { sim, client } = simulated();
-    sim.failNext("pointsList", { message: "The store is busy.", code: "busy" });
-    await expect(answered(client.request("pointsList"))).rejects.toMatchObject({
-      message: "The store is busy.",
-      code: "busy",
-    });
-    await expect(answered(client.request("pointsList"))).resolves.toEqual([]);
-
-    sim.failMethod("tracksList", { message: "Track storage is locked.", code: 5 });
-    await expect(answered(client.request("tracksList"))).rejects.toThrow(
-      "Track storage is locked.",
-    );
-    await expect(answered(client.request("tracksList"))).rejects.toThrow(
-      "Track storage is locked.",
-    );
-    sim.failMethod("tracksList", null);
-    await expect(answered(client.request("tracksList"))).resolves.toEqual([]);
-
-    sim.delay(250, "pointsList");
-    const slow = observe(client.request("pointsList"));
-    await vi.advanceTimersByTimeAsync(249);
-    expect(slow.settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(slow.value).toEqual([]);
-
-    sim.timeoutNext("copyText");
-    const lost = observe(client.request("copyText", { text: "a" }, { timeoutMs: 100 }));
-    await vi.advanceTimersByTimeAsync(100);
-    expect(lost.error).toMatchObject({ code: "timeout" });
-    await expect(answered(client.request("copyText", { text: "b" }))).resolves.toEqual({
-      copied: true,
-    });
-    expect(sim.state.copiedTexts).toEqual(["b"]);
-
-    sim.failPost("The bridge is closed.");
-    await expect(client.request("pointsList")).rejects.toThrow("The bridge is closed.");
-    await expect(answered(client.request("nope"))).rejects.toMatchObject({
-      code: "unknown_method",
-    });
-  });
-
-  it("keeps points: automatic names, repeated saves, imports that add or skip, edits", async () => {
-    const { sim, client } = simulated();
-    const ask = (method: string, args: Record<string, unknown> = {}) =>
-      answered(client.request(method, args));
-    await expect(ask("pointsSave", { point: point(ID_A) })).resolves.toMatchObject({
-      name: "WP0001",
-    });
-    await expect(ask("pointsSave", { point: point(ID_A, "Changed") })).resolves.toMatchObject({
-      name: "WP0001",
-    });
-    const imported = [point(ID_B, "WP0041"), point("0e4b1c3a-7d2f-4a8b-b9c6-5d4e3f2a1b0c", "Gate")];
-    await expect(ask("pointsImport", { points: imported })).resolves.toEqual({
-      added: 2,
-      skipped: 0,
-    });
-    await expect(ask("pointsImport", { points: imported })).resolves.toEqual({
-      added: 0,
-      skipped: 2,
-    });
-    const conflicting = [
-      point("7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c5d", "New"),
-      point(ID_B, "WP0041", "other"),
-    ];
-    await expect(ask("pointsImport", { points: conflicting })).rejects.toThrow(
-      "Point WP0041 has the same identifier as different saved data. No points were imported.",
-    );
-    expect(sim.state.points).toHaveLength(3);
-    const next = await ask("pointsSave", { point: point("c1d2e3f4-a5b6-4c7d-8e9f-0a1b2c3d4e5f") });
-    expect(next).toMatchObject({ name: "WP0042" });
-    await vi.advanceTimersByTimeAsync(5_000);
-    await expect(
-      ask("pointsUpdateText", { id: ID_A, name: "", notes: "Blocked" }),
-    ).resolves.toMatchObject({
-      id: ID_A,
-      name: "WP0001",
-      notes: "Blocked",
-      updatedAtMs: WALL + 5_000,
-    });
-    await ask("pointsDelete", { id: ID_A });
-    await expect(ask("pointsUpdateText", { id: ID_A, name: "X" })).rejects.toThrow(
-      "This saved point is no longer on the device. Refresh the point list.",
-    );
-  });
-
-  it("stores photos in chunks, reads them back in chunks, and takes configured photos", async () => {
-    const jpeg = new Uint8Array(300_000).map((_, i) => (i < 3 ? [0xff, 0xd8, 0xff][i]! : i % 251));
-    const base64 = Buffer.from(jpeg).toString("base64");
-    const { sim, client } = simulated({ photo: { base64, width: 640, height: 480 } });
-    const ask = (method: string, args: Record<string, unknown> = {}) =>
-      answered(client.request(method, args));
-    const metadata = {
-      id: ID_A,
-      filename: `${ID_A}.jpg`,
-      mimeType: "image/jpeg",
-      bytes: jpeg.length,
-      width: 800,
-      height: 600,
-      createdAtMs: WALL,
-    };
-    const { token } = (await ask("photoWriteStart", { id: ID_A, metadata })) as { token: string };
-    const halves = [jpeg.subarray(0, 262_144), jpeg.subarray(262_144)];
-    for (const [i, half] of halves.entries()) {
-      const reply = await ask("photoWriteChunk", {
-        token,
-        base64: Buffer.from(half).toString("base64"),
-      });
-      expect(reply).toEqual({ bytes: i === 0 ? 262_144 : 300_000 });
-    }
-    await expect(ask("photoWriteFinish", { token })).resolves.toEqual(metadata);
-    const first = await ask("photoReadChunk", { id: ID_A, offset: 0, length: 262_144 });
-    const last = await ask("photoReadChunk", { id: ID_A, offset: 262_144, length: 262_144 });
-    expect(first).toMatchObject({ offset: 0, nextOffset: 262_144, eof: false });
-    expect(last).toMatchObject({ offset: 262_144, nextOffset: 300_000, eof: true });
-    const read = [first, last].map((r) => Buffer.from((r as { base64: string }).base64, "base64"));
-    expect(Buffer.concat(read).equals(Buffer.from(jpeg))).toBe(true);
-
-    const taken = (await ask("photoCapture")) as Record<string, unknown>;
-    expect(taken).toMatchObject({
-      mimeType: "image/jpeg",
-      bytes: 300_000,
-      width: 640,
-      height: 480,
-    });
-    expect(taken.filename).toBe(`${String(taken.id)}.jpg`);
-    await expect(ask("photoList")).resolves.toEqual([metadata, taken]);
-    await ask("photoDelete", { id: ID_A });
-    sim.config.photo = null;
-    await expect(ask("photoPick")).resolves.toEqual({ cancelled: true });
-    expect(sim.state.photos.map((p) => p.record.id)).toEqual([taken.id]);
-  });
-
-  it("assembles a chunked file export", async () => {
-    const { sim, client } = simulated();
-    const ask = (method: string, args: Record<string, unknown> = {}) =>
-      answered(client.request(method, args));
-    const { token } = (await ask("exportBinaryStart", {
-      filename: "backup.zip",
-      mimeType: "application/zip",
-    })) as { token: string };
-    await expect(
-      ask("exportBinaryChunk", { token, base64: btoa("PK\u0003\u0004") }),
-    ).resolves.toEqual({ bytes: 4 });
-    await expect(ask("exportBinaryChunk", { token, base64: btoa("rest") })).resolves.toEqual({
-      bytes: 8,
-    });
-    await expect(ask("exportBinaryFinish", { token })).resolves.toMatchObject({
-      saved: true,
-      bytes: 8,
-    });
-    expect(sim.state.exports).toEqual([
-      {
-        token,
-        filename: "backup.zip",
-        mimeType: "application/zip",
-        status: "saved",
-        bytes: 8,
-        base64: btoa("PK\u0003\u0004rest"),
-      },
-    ]);
-    sim.config.exportCancelled = true;
-    await expect(
-      ask("exportBinaryStart", { filename: "b.zip", mimeType: "application/zip" }),
-    ).resolves.toEqual({
-      cancelled: true,
-    });
-  });
-
-  it("records the fixes pushed while a track records, with a new segment after a pause", async () => {
-    const { sim, client } = simulated();
-    const ask = (method: string, args: Record<string, unknown> = {}) =>
-      answered(client.request(method, args));
-    const started = (await ask("tracksStart", { name: "Ridge walk" })) as { id: string };
-    const fix = async (latitude: number) => {
-      await vi.advanceTimersByTimeAsync(1_000);
-      sim.pushFix({ coords: { latitude, longitude: 174.7762, accuracy: 5 } });
-    };
-    await fix(-41.2865);
-    await fix(-41.2856); // about 100 m north
-    await ask("tracksPause", { id: started.id });
-    await fix(-41.2847); // paused: not recorded
-    await ask("tracksResume", { id: started.id });
-    await fix(-41.2838);
-    const status = (await ask("tracksStatus")) as { active: Record<string, unknown> };
-    expect(status).toMatchObject({
-      active: { id: started.id, name: "Ridge walk", status: "recording", pointCount: 3 },
-      notificationPermission: true,
-    });
-    expect(status.active).not.toHaveProperty("points");
-    await ask("tracksStop", { id: started.id });
-    const track = (await ask("tracksGet", { id: started.id })) as Record<string, unknown>;
-    expect(track).toMatchObject({ status: "stopped", endedAtMs: WALL + 4_000, pointCount: 3 });
-    expect((track.points as { segment: number }[]).map((p) => p.segment)).toEqual([0, 0, 1]);
-    expect(track.distanceM).toBeCloseTo(100, -1); // the pause breaks the line: one leg only
-    await expect(ask("tracksStatus")).resolves.toEqual({
-      active: null,
-      notificationPermission: true,
-    });
-    await expect(ask("tracksImport", { tracks: [track] })).resolves.toEqual({
-      added: 0,
-      skipped: 1,
-    });
-    await expect(ask("tracksDelete", { id: started.id })).resolves.toEqual({ deleted: true });
-    await expect(ask("tracksList")).resolves.toEqual([]);
-  });
-
-  it("sends compass readings and status, and reports a missing sensor", async () => {
-    const { scope, sim, client } = simulated({ clockMs: 8_000, compassAvailable: false });
-    const seen: unknown[] = [];
-    for (const type of ["tolmera-native-heading", "tolmera-native-heading-status"]) {
-      scope.addEventListener(type, (event) => seen.push((event as CustomEvent).detail));
-    }
-    await expect(answered(client.request("startCompass"))).resolves.toMatchObject({
-      available: false,
-    });
-    sim.pushHeading({ trueHeadingDegrees: 90 });
-    sim.pushHeadingStatus({
-      active: true,
-      available: true,
-      reliable: false,
-      message: "Move the phone in a figure eight.",
-    });
-    expect(seen).toEqual([
-      { trueHeadingDegrees: 90, nativeHeadingElapsedMs: 8_000, reliable: true, accuracy: "high" },
-      {
-        active: true,
-        available: true,
-        reliable: false,
-        message: "Move the phone in a figure eight.",
-      },
-    ]);
-  });
-
-  it("walks the demo near Wellington only while location is on", async () => {
-    const { scope, sim, client } = simulated(DEMO_SIM_CONFIG);
-    const fixes: LocationFix[] = [];
-    scope.addEventListener("tolmera-native-location", (e) => fixes.push((e as CustomEvent).detail));
-    await vi.advanceTimersByTimeAsync(3_000);
-    expect(fixes).toEqual([]);
-    sim.delay(0);
-    await answered(client.request("startLocation"));
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(fixes.length).toBeGreaterThanOrEqual(2);
-    for (const fix of fixes) {
-      expect(Math.abs(fix.coords.latitude - DEMO_SIM_CONFIG.demo!.latitude)).toBeLessThan(0.001);
-      expect(Math.abs(fix.coords.longitude - DEMO_SIM_CONFIG.demo!.longitude)).toBeLessThan(0.001);
-    }
   });
 });
