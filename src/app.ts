@@ -15,7 +15,8 @@ import { saveExport } from "./services/native-support.js";
 import { wireFieldTools } from "./screens/field-ui.js";
 import { createPointStore } from "./services/point-store.js";
 import { wirePointImport } from "./screens/point-import-ui.js";
-import { restoreMarkerKey, wireBackup } from "./screens/backup-ui.js";
+import { wireBackup } from "./screens/backup-ui.js";
+import { restoreMarkerKey } from "./core/restore-marker.js";
 import { wirePointUI } from "./screens/point-ui.js";
 import type { PointUIHandle } from "./screens/point-ui.js";
 import { createMapStore, folderPathOf } from "./services/map-store.js";
@@ -24,12 +25,12 @@ import { wireTrackUI } from "./screens/track-ui.js";
 import { wireDialogs } from "./screens/dialogs.js";
 import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
-import { wireLibrary } from "./screens/library.js";
+import { libraryElements, wireLibrary } from "./screens/library.js";
 import { wireLocation } from "./screens/location.js";
 import type { LocationDisplay } from "./screens/location.js";
 import { createOverlay } from "./screens/overlay.js";
 import type { Overlay } from "./screens/overlay.js";
-import { wireOffline } from "./screens/offline.js";
+import { offlineElements, wireOffline } from "./screens/offline.js";
 import { createPageView } from "./screens/page-view.js";
 import { chooseStartMap, createOpeningMarker, openingKey } from "./screens/safe-start.js";
 import { createShellFacilities } from "./screens/shell.js";
@@ -241,26 +242,7 @@ async function start(): Promise<void> {
   );
 
   const library = wireLibrary({
-    elements: {
-      list: byId("map-list"),
-      count: byId("map-count"),
-      empty: byId("library-empty"),
-      addLibrary: byId("add-pdf-library"),
-      fileInput: byId<HTMLInputElement>("file-input"),
-      deleteDialog: byId<HTMLDialogElement>("delete-dialog"),
-      deleteName: byId("delete-name"),
-      confirmDelete: byId<HTMLButtonElement>("confirm-delete"),
-      storageStatus: byId("storage-status"),
-      persistButton: byId<HTMLButtonElement>("persist-storage"),
-      chooseButtons: [
-        byId("add-pdf"),
-        byId("welcome-import"),
-        byId("add-pdf-empty"),
-        byId("add-pdf-library"),
-      ],
-      demoButton: byId("load-demo"),
-      notice: byId("library-notice"),
-    },
+    elements: libraryElements(document),
     store: mapStore,
     readGeoPDF,
     shell,
@@ -349,22 +331,7 @@ async function start(): Promise<void> {
 
   // The device-status block: its controls now, the worker registration after the lists load.
   const offline = wireOffline({
-    elements: {
-      state: byId("offline-state"),
-      dot: byId("offline-dot"),
-      status: byId("offline-status"),
-      detail: byId("offline-detail"),
-      checkUpdates: byId<HTMLButtonElement>("check-updates"),
-      retry: byId<HTMLButtonElement>("retry-offline"),
-      browserSetup: byId("browser-setup"),
-      diagnostics: byId<HTMLDetailsElement>("offline-diagnostics"),
-      error: byId("offline-error"),
-      context: byId("offline-context"),
-      restart: byId<HTMLButtonElement>("restart-update"),
-      checkBlock: byId("help-check-offline"),
-      checkButton: byId<HTMLButtonElement>("check-offline"),
-      checkResult: byId("offline-check-result"),
-    },
+    elements: offlineElements(document),
     android,
     framed,
     secureContext: window.isSecureContext,
