@@ -10,6 +10,7 @@ import {
 } from "../core/offline-support.js";
 import type { OfflineCheckResult } from "../core/offline-support.js";
 import { probeWorkerScript } from "../services/worker-probe.js";
+import { createBusyFlag } from "./busy.js";
 import { pageElements } from "./dom.js";
 import { createOfflineBlock } from "./offline-block.js";
 import { repairIfIncomplete } from "./offline-repair.js";
@@ -91,7 +92,6 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
   const scriptUrl = new URL("sw.js", options.base);
 
   let registration: ServiceWorkerRegistration | null = null;
-  let setupRunning = false;
 
   const block = createOfflineBlock(el, {
     secureContext: options.secureContext,
@@ -102,6 +102,8 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
       return worker?.state ?? null;
     },
   });
+  // One setup at a time: a retry tapped while one runs is ignored.
+  const setup = createBusyFlag(block.setupRunning);
   const update = createOfflineUpdate({
     restart: el.restart,
     checkOffline,
@@ -177,32 +179,28 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
       await updateOfflineStatus();
       return;
     }
-    if (setupRunning) return;
-    setupRunning = true;
-    block.setupRunning(true);
-    block.show(OFFLINE_TEXTS.preparing);
-    try {
-      if (!options.secureContext || !container || !watch) {
-        block.failure(
-          OFFLINE_STAGES.support,
-          new Error(OFFLINE_TEXTS.unsupportedError),
-          OFFLINE_TEXTS.unsupportedReason,
-        );
-        block.setStatus(OFFLINE_TEXTS.unavailableStatus);
-        return;
+    await setup.run(async () => {
+      block.show(OFFLINE_TEXTS.preparing);
+      try {
+        if (!options.secureContext || !container || !watch) {
+          block.failure(
+            OFFLINE_STAGES.support,
+            new Error(OFFLINE_TEXTS.unsupportedError),
+            OFFLINE_TEXTS.unsupportedReason,
+          );
+          block.setStatus(OFFLINE_TEXTS.unavailableStatus);
+          return;
+        }
+        const reg = await register(container);
+        if (!reg) return;
+        registration = reg;
+        watch.watch(reg);
+        await repairIfIncomplete(reg, { block, updateStatus: updateOfflineStatus });
+        await update.offer(reg);
+      } catch (error) {
+        block.failure(OFFLINE_STAGES.setup, error);
       }
-      const reg = await register(container);
-      if (!reg) return;
-      registration = reg;
-      watch.watch(reg);
-      await repairIfIncomplete(reg, { block, updateStatus: updateOfflineStatus });
-      await update.offer(reg);
-    } catch (error) {
-      block.failure(OFFLINE_STAGES.setup, error);
-    } finally {
-      setupRunning = false;
-      block.setupRunning(false);
-    }
+    });
   }
 
   el.retry.addEventListener("click", () => void options.safely(setupOffline), listen);
