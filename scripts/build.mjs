@@ -42,13 +42,42 @@ async function listFiles(dir) {
  */
 const SELF_CONTAINED = new Set(["update/update-core.ts"]);
 
+/** The source files, relative to src/, that these entries import directly or indirectly. */
+async function reachedSources(entries) {
+  const result = await build({
+    entryPoints: entries.map((entry) => join(SRC, entry)),
+    bundle: true,
+    packages: "external",
+    format: "esm",
+    write: false,
+    outdir: join(ROOT, "unwritten"),
+    metafile: true,
+    absWorkingDir: ROOT,
+    logLevel: "silent",
+  });
+  return new Set(
+    Object.keys(result.metafile.inputs).map((path) => toPosix(relative(SRC, resolve(ROOT, path)))),
+  );
+}
+
+/**
+ * The modules only the worker uses: they are bundled into sw.js, so no page module is written
+ * (and precached) for them. Found from the imports, so a module the pages start to use is
+ * written again by itself.
+ */
+async function workerOnlySources() {
+  const pages = await reachedSources(["app.ts", "update/update.ts"]);
+  const worker = await reachedSources(["sw.ts"]);
+  return new Set([...worker].filter((path) => !pages.has(path)));
+}
+
 /** Each source module becomes one module with the same path; type-only files vanish. */
 async function transpileSources(outDir) {
   const files = (await listFiles(SRC)).filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"));
+  const workerOnly = await workerOnlySources();
   for (const file of files) {
     const rel = relative(SRC, file).split(sep).join("/");
-    // The worker is bundled with the offline artefacts, and its rules go with it.
-    if (rel === "sw.ts" || rel === "core/offline-manifest.ts") continue;
+    if (workerOnly.has(rel)) continue;
     const out = join(outDir, rel.replace(/\.ts$/, ".js"));
     await mkdir(dirname(out), { recursive: true });
     if (SELF_CONTAINED.has(rel)) {

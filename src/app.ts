@@ -4,6 +4,7 @@
 // reference to one created after it.
 import { GlobalWorkerOptions } from "pdfjs-dist";
 import { createEvents } from "./core/events.js";
+import { restoreMarkerKey } from "./core/restore-marker.js";
 import type { Events } from "./core/events.js";
 import { createCompassController } from "./services/compass-support.js";
 import { readGeoPDF } from "./core/geo-reader.js";
@@ -21,16 +22,16 @@ import { saveBinary, saveExport } from "./services/host-transfer.js";
 import { createMediaStore } from "./services/photo-store.js";
 import { createPointStore } from "./services/point-store.js";
 import { createTrackStore } from "./services/track-store.js";
-import { restoreMarkerKey, wireBackup } from "./screens/backup-ui.js";
+import { wireBackup } from "./screens/backup-ui.js";
 import { wireDialogs } from "./screens/dialogs.js";
 import { pageElement, pageElements } from "./screens/dom.js";
 import { downloadFile } from "./screens/download.js";
 import { wireFieldTools } from "./screens/field-ui.js";
 import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
-import { wireLibrary } from "./screens/library.js";
+import { libraryElements, wireLibrary } from "./screens/library.js";
 import { wireLocation } from "./screens/location.js";
-import { wireOffline } from "./screens/offline.js";
+import { offlineElements, wireOffline } from "./screens/offline.js";
 import { createOverlay } from "./screens/overlay.js";
 import { createPageView } from "./screens/page-view.js";
 import { browserPhotoDevice } from "./screens/photo-device.js";
@@ -459,29 +460,8 @@ function wireMap(
     { signal },
   );
 
-  const libraryElements = pageElements(document, {
-    list: "map-list",
-    count: "map-count",
-    empty: "library-empty",
-    addLibrary: "add-pdf-library",
-    fileInput: ["file-input", "input"],
-    deleteDialog: ["delete-dialog", "dialog"],
-    deleteName: "delete-name",
-    confirmDelete: ["confirm-delete", "button"],
-    storageStatus: "storage-status",
-    persistButton: ["persist-storage", "button"],
-    addPdf: "add-pdf",
-    welcomeImport: "welcome-import",
-    addPdfEmpty: "add-pdf-empty",
-    demoButton: "load-demo",
-    notice: "library-notice",
-  });
-  const { addPdf, welcomeImport, addPdfEmpty } = libraryElements;
   const library = wireLibrary({
-    elements: {
-      ...libraryElements,
-      chooseButtons: [addPdf, welcomeImport, addPdfEmpty, libraryElements.addLibrary],
-    },
+    elements: libraryElements(document),
     store: mapStore,
     readGeoPDF,
     shell,
@@ -594,22 +574,7 @@ function wireDeviceStatus(device: Device, shell: ShellFacilities) {
   byId<HTMLAnchorElement>("open-direct").href = base.href;
   byId("browser-setup").hidden = android || !device.framed;
   return wireOffline({
-    elements: pageElements(document, {
-      state: "offline-state",
-      dot: "offline-dot",
-      status: "offline-status",
-      detail: "offline-detail",
-      checkUpdates: ["check-updates", "button"],
-      retry: ["retry-offline", "button"],
-      browserSetup: "browser-setup",
-      diagnostics: ["offline-diagnostics", "details"],
-      error: "offline-error",
-      context: "offline-context",
-      restart: ["restart-update", "button"],
-      checkBlock: "help-check-offline",
-      checkButton: ["check-offline", "button"],
-      checkResult: "offline-check-result",
-    }),
+    elements: offlineElements(document),
     android,
     framed: device.framed,
     secureContext: window.isSecureContext,

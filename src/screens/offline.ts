@@ -2,24 +2,20 @@
 // reports how complete the saved viewer is, repairs it, offers a downloaded update, and
 // shows a reason, a retry and diagnostics when anything fails.
 import {
-  describeOfflineStatus,
-  diagnoseWorkerResponse,
-  diagnosticContext,
-  needsRepair,
   OFFLINE_STAGES,
   OFFLINE_TEXTS,
   offlineCheckText,
-  PROBE_TIMEOUT_MS,
-  probeFailureLine,
-  probeResponseLine,
   queryOfflineWorker,
-  REPAIR_TIMEOUT_MS,
-  repairFailureMessage,
   safeOfflineError,
-  savedFilesText,
-  damagedFilesText,
 } from "../core/offline-support.js";
-import type { OfflineBlockState, OfflineCheckResult } from "../core/offline-support.js";
+import type { OfflineCheckResult } from "../core/offline-support.js";
+import { probeWorkerScript } from "../services/worker-probe.js";
+import { createBusyFlag } from "./busy.js";
+import { pageElements } from "./dom.js";
+import { createOfflineBlock } from "./offline-block.js";
+import { repairIfIncomplete } from "./offline-repair.js";
+import { createOfflineUpdate } from "./offline-update.js";
+import { createWorkerWatch } from "./offline-watch.js";
 import type { MessageFn, SafelyFn } from "./shell.js";
 
 export interface OfflineElements {
@@ -37,6 +33,26 @@ export interface OfflineElements {
   readonly checkBlock: HTMLElement;
   readonly checkButton: HTMLButtonElement;
   readonly checkResult: HTMLElement;
+}
+
+/** The block's elements, looked up once; a missing one fails at once. */
+export function offlineElements(doc: Document): OfflineElements {
+  return pageElements(doc, {
+    state: "offline-state",
+    dot: "offline-dot",
+    status: "offline-status",
+    detail: "offline-detail",
+    checkUpdates: ["check-updates", "button"],
+    retry: ["retry-offline", "button"],
+    browserSetup: "browser-setup",
+    diagnostics: ["offline-diagnostics", "details"],
+    error: "offline-error",
+    context: "offline-context",
+    restart: ["restart-update", "button"],
+    checkBlock: "help-check-offline",
+    checkButton: ["check-offline", "button"],
+    checkResult: "offline-check-result",
+  });
 }
 
 export interface OfflineOptions {
@@ -71,56 +87,58 @@ export interface OfflineHandle {
 const INCLUDED: OfflineCheckResult = Object.freeze({ complete: true });
 
 export function wireOffline(options: OfflineOptions): OfflineHandle {
-  const { elements: el, android, framed, container, signal } = options;
+  const { elements: el, android, container, signal } = options;
   const listen = { signal };
   const scriptUrl = new URL("sw.js", options.base);
-  const workerAddress = `${scriptUrl.origin}${scriptUrl.pathname}`;
 
   let registration: ServiceWorkerRegistration | null = null;
-  let setupRunning = false;
-  let subscribed = false;
-  let restartRequested = false;
-  const watchedRegistrations = new WeakSet<ServiceWorkerRegistration>();
-  const watchedWorkers = new WeakSet<ServiceWorker>();
+
+  const block = createOfflineBlock(el, {
+    secureContext: options.secureContext,
+    framed: options.framed,
+    workerAddress: `${scriptUrl.origin}${scriptUrl.pathname}`,
+    workerState: () => {
+      const worker = registration?.installing ?? registration?.waiting ?? registration?.active;
+      return worker?.state ?? null;
+    },
+  });
+  // One setup at a time: a retry tapped while one runs is ignored.
+  const setup = createBusyFlag(block.setupRunning);
+  const update = createOfflineUpdate({
+    restart: el.restart,
+    checkOffline,
+    registration: () => registration,
+    isBusy: options.isBusy,
+    message: options.message,
+    signal,
+  });
+  const watch = container
+    ? createWorkerWatch({
+        container,
+        onActivated: () => void options.safely(updateOfflineStatus),
+        onUpdateWaiting: (reg) => void options.safely(() => update.offer(reg)),
+        onDownloadFailed: () => {
+          block.failure(
+            OFFLINE_STAGES.download,
+            new Error(OFFLINE_TEXTS.downloadFailedError),
+            OFFLINE_TEXTS.downloadFailedReason,
+          );
+          block.setStatus(OFFLINE_TEXTS.downloadFailedStatus);
+        },
+        onControllerChange: () => {
+          if (update.takeRestart()) options.reload();
+          else void options.safely(updateOfflineStatus);
+        },
+        signal,
+      })
+    : null;
 
   el.state.hidden = false;
   // The Android app carries its viewer inside, so there is nothing to wait for.
-  if (android) show(OFFLINE_TEXTS.android);
+  if (android) block.show(OFFLINE_TEXTS.android);
   else {
     el.checkUpdates.hidden = false;
     el.checkBlock.hidden = false;
-  }
-
-  function show(block: OfflineBlockState): void {
-    el.status.textContent = block.status;
-    el.detail.textContent = block.detail;
-    el.dot.dataset.state = block.dot;
-  }
-
-  function offlineDetails(stage: string, errorText: string, extra = ""): void {
-    el.diagnostics.hidden = false;
-    el.error.textContent = errorText;
-    el.error.hidden = errorText === "";
-    const worker = registration?.installing ?? registration?.waiting ?? registration?.active;
-    el.context.textContent = diagnosticContext({
-      stage,
-      secureContext: options.secureContext,
-      framed,
-      workerAddress,
-      workerState: worker?.state ?? null,
-      extra,
-    });
-  }
-
-  function offlineFailure(stage: string, error: unknown, reason?: string): void {
-    show({
-      status: OFFLINE_TEXTS.failedStatus,
-      dot: "error",
-      detail: reason ?? OFFLINE_TEXTS.failedDetail,
-    });
-    el.retry.hidden = false;
-    el.browserSetup.hidden = false;
-    offlineDetails(stage, safeOfflineError(error));
   }
 
   async function checkOffline(worker?: ServiceWorker | null): Promise<OfflineCheckResult> {
@@ -131,89 +149,29 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
 
   async function updateOfflineStatus(): Promise<OfflineCheckResult> {
     if (android) {
-      show(OFFLINE_TEXTS.android);
-      el.retry.hidden = true;
-      el.browserSetup.hidden = true;
-      el.diagnostics.hidden = true;
+      block.included();
       return INCLUDED;
     }
     const result = await checkOffline();
-    show(describeOfflineStatus(result));
-    if (result.complete) {
-      el.retry.hidden = true;
-      el.browserSetup.hidden = true;
-      el.error.textContent = "";
-      el.error.hidden = true;
-      el.diagnostics.hidden = true;
-    } else {
-      el.retry.hidden = false;
-      el.browserSetup.hidden = !framed;
-      const damaged = damagedFilesText(result);
-      offlineDetails(
-        OFFLINE_STAGES.saved,
-        result.error ?? "",
-        [`Saved files: ${savedFilesText(result)}`, damaged].filter(Boolean).join("\n"),
-      );
-    }
+    block.result(result);
     return result;
   }
 
-  async function offerOfflineUpdate(reg: ServiceWorkerRegistration): Promise<void> {
-    const waiting = reg.waiting;
-    if (!waiting) return;
-    const status = await checkOffline(waiting);
-    if (!status.complete) return;
-    el.restart.hidden = false;
-    options.message(OFFLINE_TEXTS.updateSaved);
-  }
-
-  /** Requests the worker script itself, to say why the browser refused it. */
-  async function inspectWorkerResponse(): Promise<{ extra: string; advice: string }> {
-    const abort = new AbortController();
-    const timer = options.setTimer(() => abort.abort(), PROBE_TIMEOUT_MS);
+  /** Registers the worker; null when the browser refused, with the reason shown. */
+  async function register(registry: ServiceWorkerContainer) {
     try {
-      const response = await options.fetch(scriptUrl, {
-        cache: "no-store",
-        credentials: "same-origin",
-        redirect: "error",
-        signal: abort.signal,
+      // The script is checked for updates past the HTTP cache, so a new release is seen at once.
+      return await registry.register(scriptUrl.href, {
+        scope: options.base.href,
+        updateViaCache: "none",
       });
-      const type = response.headers.get("content-type");
-      return {
-        extra: probeResponseLine(response.status, type),
-        advice: diagnoseWorkerResponse(
-          response.status,
-          type ?? "not supplied",
-          response.redirected,
-        ),
-      };
     } catch (error) {
-      return { extra: probeFailureLine(error), advice: "" };
-    } finally {
-      options.clearTimer(timer);
+      block.failure(OFFLINE_STAGES.register, error);
+      const probe = await probeWorkerScript(scriptUrl, options);
+      block.details(OFFLINE_STAGES.register, safeOfflineError(error), probe.extra);
+      if (probe.advice !== "") block.setDetail(probe.advice);
+      return null;
     }
-  }
-
-  function inspectInstalling(reg: ServiceWorkerRegistration, worker: ServiceWorker | null): void {
-    if (!worker || watchedWorkers.has(worker)) return;
-    watchedWorkers.add(worker);
-    const onState = (): void => {
-      if (worker.state === "activated") {
-        void options.safely(updateOfflineStatus);
-      } else if (worker.state === "installed" && container?.controller) {
-        // Another version controls the page, so this one is an update waiting behind it.
-        void options.safely(() => offerOfflineUpdate(reg));
-      } else if (worker.state === "redundant" && !reg.active) {
-        offlineFailure(
-          OFFLINE_STAGES.download,
-          new Error(OFFLINE_TEXTS.downloadFailedError),
-          OFFLINE_TEXTS.downloadFailedReason,
-        );
-        el.status.textContent = OFFLINE_TEXTS.downloadFailedStatus;
-      }
-    };
-    worker.addEventListener("statechange", onState, listen);
-    onState();
   }
 
   async function setupOffline(): Promise<void> {
@@ -221,85 +179,28 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
       await updateOfflineStatus();
       return;
     }
-    if (setupRunning) return;
-    setupRunning = true;
-    el.retry.disabled = true;
-    el.diagnostics.hidden = true;
-    show(OFFLINE_TEXTS.preparing);
-    try {
-      if (!options.secureContext || !container) {
-        offlineFailure(
-          OFFLINE_STAGES.support,
-          new Error(OFFLINE_TEXTS.unsupportedError),
-          OFFLINE_TEXTS.unsupportedReason,
-        );
-        el.status.textContent = OFFLINE_TEXTS.unavailableStatus;
-        return;
-      }
-
-      let reg: ServiceWorkerRegistration;
+    await setup.run(async () => {
+      block.show(OFFLINE_TEXTS.preparing);
       try {
-        // The script is checked for updates past the HTTP cache, so a new release is seen at once.
-        reg = await container.register(scriptUrl.href, {
-          scope: options.base.href,
-          updateViaCache: "none",
-        });
-      } catch (error) {
-        offlineFailure(OFFLINE_STAGES.register, error);
-        const probe = await inspectWorkerResponse();
-        offlineDetails(OFFLINE_STAGES.register, safeOfflineError(error), probe.extra);
-        if (probe.advice !== "") el.detail.textContent = probe.advice;
-        return;
-      }
-
-      registration = reg;
-      inspectInstalling(reg, reg.installing);
-      if (!watchedRegistrations.has(reg)) {
-        watchedRegistrations.add(reg);
-        reg.addEventListener("updatefound", () => inspectInstalling(reg, reg.installing), listen);
-      }
-
-      if (!subscribed) {
-        subscribed = true;
-        container.addEventListener(
-          "controllerchange",
-          () => {
-            if (restartRequested) {
-              restartRequested = false;
-              options.reload();
-            } else {
-              void options.safely(updateOfflineStatus);
-            }
-          },
-          listen,
-        );
-        void container.ready.then(() => options.safely(updateOfflineStatus));
-      }
-
-      if (reg.active) {
-        const result = await updateOfflineStatus();
-        if (needsRepair(result, Boolean(reg.installing || reg.waiting))) {
-          show(OFFLINE_TEXTS.repairing);
-          const reply = await queryOfflineWorker(reg.active, REPAIR_TIMEOUT_MS, "REPAIR_OFFLINE");
-          if (reply.complete) {
-            await updateOfflineStatus();
-          } else {
-            offlineFailure(
-              OFFLINE_STAGES.repair,
-              new Error(repairFailureMessage(reply)),
-              OFFLINE_TEXTS.repairFailedReason,
-            );
-          }
+        if (!options.secureContext || !container || !watch) {
+          block.failure(
+            OFFLINE_STAGES.support,
+            new Error(OFFLINE_TEXTS.unsupportedError),
+            OFFLINE_TEXTS.unsupportedReason,
+          );
+          block.setStatus(OFFLINE_TEXTS.unavailableStatus);
+          return;
         }
+        const reg = await register(container);
+        if (!reg) return;
+        registration = reg;
+        watch.watch(reg);
+        await repairIfIncomplete(reg, { block, updateStatus: updateOfflineStatus });
+        await update.offer(reg);
+      } catch (error) {
+        block.failure(OFFLINE_STAGES.setup, error);
       }
-
-      await offerOfflineUpdate(reg);
-    } catch (error) {
-      offlineFailure(OFFLINE_STAGES.setup, error);
-    } finally {
-      setupRunning = false;
-      el.retry.disabled = false;
-    }
+    });
   }
 
   el.retry.addEventListener("click", () => void options.safely(setupOffline), listen);
@@ -308,23 +209,12 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
     () => options.openUpdatePage(new URL("update/", options.base)),
     listen,
   );
-  el.restart.addEventListener(
-    "click",
-    () => {
-      const waiting = registration?.waiting;
-      if (options.isBusy() || !waiting) return;
-      restartRequested = true;
-      waiting.postMessage({ type: "SKIP_WAITING" });
-    },
-    listen,
-  );
   el.checkButton.addEventListener(
     "click",
     () =>
       void options.safely(async () => {
         el.checkResult.textContent = OFFLINE_TEXTS.checking;
-        const result = await updateOfflineStatus();
-        el.checkResult.textContent = offlineCheckText(result);
+        el.checkResult.textContent = offlineCheckText(await updateOfflineStatus());
       }),
     listen,
   );
@@ -333,7 +223,7 @@ export function wireOffline(options: OfflineOptions): OfflineHandle {
     setupOffline,
     updateOfflineStatus,
     checkOffline,
-    offerOfflineUpdate,
+    offerOfflineUpdate: update.offer,
     registration: () => registration,
   });
 }

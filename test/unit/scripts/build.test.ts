@@ -142,6 +142,27 @@ describe("offline artefacts of one build", () => {
     });
   });
 
+  it("writes what only the worker uses into sw.js alone, and what pages share with it as modules too", async () => {
+    const files = await tree(first);
+    const worker = files.get("sw.js")!.toString("utf8");
+    for (const path of [
+      "core/offline-manifest.js",
+      "services/offline-copy.js",
+      "services/offline-verdicts.js",
+      "services/offline-audit.js",
+      "services/offline-install.js",
+      "services/offline-serve.js",
+    ]) {
+      expect(files.has(path), path).toBe(false);
+    }
+    // Each part's own sentence is in the one script.
+    expect(worker).toContain("Cannot activate an incomplete offline app.");
+    expect(worker).toContain("Offline manifest does not match this app version.");
+    expect(worker).toContain("Offline viewer files are damaged");
+    // The sentence helper is used by the pages and the worker alike.
+    expect(files.has("core/user-error.js")).toBe(true);
+  });
+
   it("writes into the worker the digest of the manifest's file list, as Python computes it", async () => {
     const worker = await readFile(join(first, "sw.js"), "utf8");
     const written = /\bMANIFEST_DIGEST = "([0-9a-f]{64})"/.exec(worker)?.[1];
