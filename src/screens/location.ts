@@ -15,7 +15,8 @@ import type {
 import { pointNZTM } from "../core/points.js";
 import { fail } from "../core/user-error.js";
 import type { PageView } from "./page-view.js";
-import { ageLabel, bytesLabel, fixedHalfUp } from "./shell.js";
+import { fixedHalfUp } from "../core/format.js";
+import { ageLabel, bytesLabel } from "./shell.js";
 import type { MessageFn, SafelyFn } from "./shell.js";
 import type { ShellState } from "./state.js";
 

@@ -24,7 +24,7 @@ import {
 import type { MapAssociation, PointRecord, PointType } from "../core/points.js";
 import { CHANGED_ELSEWHERE, type PointStore } from "../services/point-store.js";
 import type { MediaStore } from "../services/media-support.js";
-import { fixedHalfUp } from "./shell.js";
+import { fixedHalfUp } from "../core/format.js";
 import { fail } from "../core/user-error.js";
 import { pageElement as lookUp } from "./dom.js";
 

@@ -5,7 +5,7 @@
 // `wireTrackUI` binds them to the page.
 import { positionOnFrame } from "../core/geo.js";
 import type { GeoFrame } from "../core/geo.js";
-import { formatDistance } from "./field-ui.js";
+import { formatDistance } from "../core/format.js";
 import { toScreenPoints } from "./location-overlay.js";
 import {
   splitTrackSegments,
