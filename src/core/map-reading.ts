@@ -84,3 +84,69 @@ export function scaleAt(map: DrawnMap): ScaleStep | null {
     return null;
   }
 }
+
+export interface ScaleReader {
+  /** The step for this view: `scaleAt`'s, remembered while only the pan changes. */
+  readonly stepFor: (map: DrawnMap) => ScaleStep | null;
+}
+
+function nearlyEqual(a: number, b: number, scale: number): boolean {
+  return Math.abs(a - b) <= 1e-9 * scale;
+}
+
+/**
+ * The scale bar's step, recomputed only when the page-to-screen scale changes. The bar is
+ * updated on every repaint while the map pans; panning keeps the linear part of the mapping at
+ * the neatline's centre, so the ground measurement is redone only when the zoom, the page turn,
+ * the frame or the stage width changes.
+ */
+export function createScaleReader(
+  compute: (map: DrawnMap) => ScaleStep | null = scaleAt,
+): ScaleReader {
+  let frameOf: GeoFrame | null = null;
+  let centre: Point2 | null = null;
+  let width = NaN;
+  // The linear part of the mapping at the last computed step.
+  let a0 = NaN;
+  let b0 = NaN;
+  let c0 = NaN;
+  let d0 = NaN;
+  let step: ScaleStep | null = null;
+
+  function stepFor(map: DrawnMap): ScaleStep | null {
+    const frame = map.frame;
+    if (!frame) return null;
+    if (frame !== frameOf) {
+      frameOf = frame;
+      centre = neatlineCentre(frame.polygon);
+      a0 = NaN;
+    }
+    if (!centre) return null;
+    const origin = map.toScreen(centre[0], centre[1]);
+    const across = map.toScreen(centre[0] + 1, centre[1]);
+    const down = map.toScreen(centre[0], centre[1] + 1);
+    const a = across[0] - origin[0];
+    const b = across[1] - origin[1];
+    const c = down[0] - origin[0];
+    const d = down[1] - origin[1];
+    const size = Math.abs(a) + Math.abs(b) + Math.abs(c) + Math.abs(d);
+    if (
+      map.width === width &&
+      nearlyEqual(a, a0, size) &&
+      nearlyEqual(b, b0, size) &&
+      nearlyEqual(c, c0, size) &&
+      nearlyEqual(d, d0, size)
+    ) {
+      return step;
+    }
+    step = compute(map);
+    width = map.width;
+    a0 = a;
+    b0 = b;
+    c0 = c;
+    d0 = d;
+    return step;
+  }
+
+  return Object.freeze({ stepFor });
+}

@@ -4,7 +4,12 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { LonLat } from "../../../src/core/field-texts.js";
 import { NZGD2000, NZTM2000, readGeoPDF } from "../../../src/core/geo.js";
 import type { GeoFrame } from "../../../src/core/geo.js";
-import { positionUnder, scaleAt, scaleBarMaxPixels } from "../../../src/core/map-reading.js";
+import {
+  createScaleReader,
+  positionUnder,
+  scaleAt,
+  scaleBarMaxPixels,
+} from "../../../src/core/map-reading.js";
 import type { DrawnMap } from "../../../src/core/map-reading.js";
 import { SHEET, buildNztmSheet } from "../../support/nztm-sheet.js";
 
@@ -120,5 +125,37 @@ describe("positions on the map and the scale bar", () => {
       ],
     };
     expect(scaleAt(contextFor(1, 390, { frame: corner }))).toBeNull();
+  });
+
+  it("measures the ground again only when the zoom, the turn, the frame or the stage changes", () => {
+    /** The sheet turned a quarter to the right: page north points to the stage's right. */
+    const turned = (zoom: number, left = 20): DrawnMap => ({
+      ready: true,
+      frame,
+      width: 800,
+      toScreen: (x, y) => [left + zoom * y, 30 + zoom * x],
+      screenToPdf: (x, y) => [(y - 30) / zoom, (x - left) / zoom],
+    });
+    const steps: { name: string; map: DrawnMap; measured: boolean }[] = [
+      { name: "the first view", map: contextFor(1, 390), measured: true },
+      { name: "a pan", map: contextFor(1, 390, { left: -300, top: 400 }), measured: false },
+      { name: "a zoom", map: contextFor(2, 390), measured: true },
+      { name: "a wider stage", map: contextFor(2, 800), measured: true },
+      { name: "a quarter turn", map: turned(2), measured: true },
+      { name: "a pan of the turned view", map: turned(2, -150), measured: false },
+      { name: "another frame", map: contextFor(2, 800, { frame: { ...frame } }), measured: true },
+    ];
+    let measured = 0;
+    const reader = createScaleReader((map) => {
+      measured++;
+      return scaleAt(map);
+    });
+    for (const step of steps) {
+      const before = measured;
+      const found = reader.stepFor(step.map);
+      expect(measured - before, step.name).toBe(step.measured ? 1 : 0);
+      expect(found, step.name).not.toBeNull();
+      expect(found, step.name).toEqual(scaleAt(step.map));
+    }
   });
 });
