@@ -6,9 +6,9 @@ import { MAP_POSITION_NAME, destinationLabel } from "../core/field-texts.js";
 import type { GeoFrame } from "../core/geo.js";
 import { isLonLat } from "../core/map-reading.js";
 import type { LocationFix } from "../services/native-support.js";
-import { pageElements } from "./dom.js";
+import { pageElements, setHidden } from "./dom.js";
 import type { MapContext } from "./overlay.js";
-import { WHITE, createPagePlaces, placeInto, setHidden, tracePoint } from "./tool-marks.js";
+import { WHITE, createPagePlaces, placeInto, tracePoint } from "./tool-marks.js";
 
 const INVALID_DESTINATION = "This destination has invalid coordinates.";
 

@@ -2,9 +2,8 @@
 // measuring and where no step fits.
 import type { ScaleStep } from "../core/field-geometry.js";
 import { createScaleReader } from "../core/map-reading.js";
-import { pageElements } from "./dom.js";
+import { pageElements, setHidden } from "./dom.js";
 import type { MapContext } from "./overlay.js";
-import { setHidden } from "./tool-marks.js";
 
 export interface ScaleBar {
   /** Shows the bar for this view, or hides it (while measuring, for one). */

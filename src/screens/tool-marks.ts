@@ -54,7 +54,3 @@ export function tracePoint(
   ctx.fill();
   ctx.stroke();
 }
-
-export function setHidden(element: HTMLElement, hidden: boolean): void {
-  if (element.hidden !== hidden) element.hidden = hidden;
-}
