@@ -47,3 +47,8 @@ export function pageElements<const S extends Readonly<Record<string, ElementSpec
   }
   return Object.freeze(found) as { readonly [K in keyof S]: ElementOf<S[K]> };
 }
+
+/** Shows or hides an element, writing only a change: repaints call this on every pan step. */
+export function setHidden(element: HTMLElement, hidden: boolean): void {
+  if (element.hidden !== hidden) element.hidden = hidden;
+}

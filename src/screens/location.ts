@@ -8,7 +8,8 @@ import type { LocationSource, NativeClient } from "../services/native-support.js
 import { pointNZTM } from "../core/points.js";
 import { fail } from "../core/user-error.js";
 import type { PageView } from "./page-view.js";
-import { ageLabel, bytesLabel, fixedHalfUp } from "./shell.js";
+import { fixedHalfUp } from "../core/format.js";
+import { ageLabel, bytesLabel } from "./shell.js";
 import type { MessageFn, SafelyFn } from "./shell.js";
 import type { ShellState } from "./state.js";
 import { isFreshFix, locationAgeMs, refreshNativeLocationAge } from "../core/location-fix.js";

@@ -23,7 +23,7 @@ import {
 } from "../core/points.js";
 import type { MapAssociation, PointRecord, PointType } from "../core/points.js";
 import { CHANGED_ELSEWHERE, type PointStore } from "../services/point-store.js";
-import { fixedHalfUp } from "./shell.js";
+import { fixedHalfUp } from "../core/format.js";
 import { errorSentence, fail } from "../core/user-error.js";
 import { pageElement as lookUp } from "./dom.js";
 import type { LocationFix } from "../core/location-fix.js";

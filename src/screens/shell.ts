@@ -1,6 +1,7 @@
 // The shell's common facilities: the message line, the busy overlay, the error
 // guard with its user-facing wording, and the size and age labels every screen uses.
 import { errorSentence } from "../core/user-error.js";
+import { fixedHalfUp } from "../core/format.js";
 
 const QUOTA_SENTENCE =
   "There is not enough free storage for this PDF. Remove a saved map or free space on the phone, then try again.";
@@ -13,14 +14,6 @@ export const DEFAULT_BUSY_TEXT = "Opening PDF";
 
 const KIB = 1_024;
 const MIB = 1_048_576;
-
-/** Rounds half up at a fixed count of decimals, as every shown number does. */
-export function fixedHalfUp(value: number, decimals: number): string {
-  const scale = 10 ** decimals;
-  // The tiny nudge keeps values such as 1.005 from falling just below their half.
-  const scaled = Math.floor(value * scale + 0.5 + 1e-9);
-  return (scaled / scale).toFixed(decimals);
-}
 
 export function bytesLabel(bytes: number): string {
   if (bytes >= MIB) return `${fixedHalfUp(bytes / MIB, 1)} MB`;

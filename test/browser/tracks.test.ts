@@ -6,7 +6,7 @@ import { pageImport } from "../support/modules.mjs";
 import { readFile } from "node:fs/promises";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { formatDistance } from "../../src/screens/field-ui.js";
+import { formatDistance } from "../../src/core/format.js";
 import {
   colourNear,
   fixAt,

@@ -1,0 +1,75 @@
+// The field tools' texts: the measure panel's reading, the destination panel's label and the
+// Map position dialog's coordinates line.
+import { measurePath } from "./field-geometry.js";
+import type { GeodesicResult } from "./field-geometry.js";
+import { fixedHalfUp, formatArea, formatDistance } from "./format.js";
+import { pointNZTM } from "./points.js";
+
+/** The name of a destination or planned point taken from a position on the map. */
+export const MAP_POSITION_NAME = "Map position";
+
+export type MeasureMode = "distance" | "area";
+/** A WGS84 position as [longitude, latitude] in degrees. */
+export type LonLat = readonly [number, number];
+
+/**
+ * The measure panel's text for the positions tapped so far. A measurement that fails throws
+ * its own sentence, for the panel to show instead.
+ */
+export function measureText(mode: MeasureMode, positions: readonly LonLat[]): string {
+  const n = positions.length;
+  if (n === 0) {
+    return mode === "area"
+      ? "Tap positions to measure an area. Drag to pan; pinch to zoom."
+      : "Tap positions to measure a distance. Drag to pan; pinch to zoom.";
+  }
+  const selected = `${n} ${n === 1 ? "position" : "positions"} selected.`;
+  if (mode === "distance" && n < 2) return `${selected} Add another position for a distance.`;
+  if (mode === "area" && n < 3) return `${selected} Add at least three positions for an area.`;
+  const result = measurePath(positions, { closed: mode === "area" });
+  if (mode === "area") {
+    return `${formatArea(result.areaM2 ?? 0)} horizontal area · ${formatDistance(result.lengthM)} perimeter · ${n} positions. Tap to extend the boundary.`;
+  }
+  const bearing = result.lastBearingTrueDeg;
+  const segment =
+    typeof bearing === "number" && Number.isFinite(bearing)
+      ? ` · Last segment ${fixedHalfUp(bearing, 1)}° true`
+      : "";
+  return `${formatDistance(result.lengthM)} horizontal distance${segment} · ${n} positions.`;
+}
+
+/** The destination panel's label: distance and whole-degree bearing, or the wait for a fix. */
+export function destinationLabel(name: string, route: GeodesicResult | null): string {
+  if (!route) return `${name} · Waiting for a fresh position`;
+  const bearing = route.bearingTrueDeg;
+  const towards =
+    typeof bearing === "number" && Number.isFinite(bearing)
+      ? ` · ${fixedHalfUp(bearing, 0)}° true`
+      : "";
+  return `${name} · ${formatDistance(route.distanceM)}${towards}`;
+}
+
+export interface MapPositionText {
+  /** The coordinates line of the Map position dialog. */
+  readonly coordinates: string;
+  /** Whether NZTM coordinates exist here, so that they can be copied. */
+  readonly nztm: boolean;
+}
+
+export function mapPositionText(longitude: number, latitude: number): MapPositionText {
+  try {
+    const [nztm] = pointNZTM(longitude, latitude);
+    if (nztm) {
+      return Object.freeze({
+        coordinates: `NZTM X ${fixedHalfUp(nztm.eastingM, 0)}, Y ${fixedHalfUp(nztm.northingM, 0)}`,
+        nztm: true,
+      });
+    }
+  } catch {
+    // An unconvertible position reads as one without NZTM.
+  }
+  return Object.freeze({
+    coordinates: `${fixedHalfUp(latitude, 6)}, ${fixedHalfUp(longitude, 6)}. NZTM is unavailable here.`,
+    nztm: false,
+  });
+}

@@ -1,0 +1,149 @@
+import { describe, expect, it } from "vitest";
+import type { TrackPagePath } from "../../../src/core/track-path.js";
+import { paintTrack } from "../../../src/screens/track-painter.js";
+import type { TrackContext } from "../../../src/screens/track-painter.js";
+import { nelsonFrame } from "../../support/track-fixtures.js";
+
+const FRAME = nelsonFrame();
+const shift = (x: number, y: number): [number, number] => [x + 10, y + 20];
+
+/** A drawing surface that writes down the calls that matter. */
+function recorder() {
+  const calls: string[] = [];
+  const ctx = {
+    lineWidth: 1,
+    strokeStyle: "",
+    fillStyle: "",
+    lineJoin: "miter",
+    lineCap: "butt",
+    save: () => calls.push("save"),
+    restore: () => calls.push("restore"),
+    beginPath: () => calls.push("begin"),
+    moveTo: (x: number, y: number) => calls.push(`M ${x} ${y}`),
+    lineTo: (x: number, y: number) => calls.push(`L ${x} ${y}`),
+    closePath: () => calls.push("close"),
+    clip: () => calls.push("clip"),
+    stroke: () => calls.push("stroke"),
+    fill: () => calls.push("fill"),
+    arc: (x: number, y: number, r: number) => calls.push(`arc ${x} ${y} ${r}`),
+  };
+  return { ctx: ctx as unknown as TrackContext & typeof ctx, calls };
+}
+
+function pathOf(points: [number, number][], ends: number[]): TrackPagePath {
+  return {
+    x: Float64Array.from(points, (p) => p[0]),
+    y: Float64Array.from(points, (p) => p[1]),
+    ends: Uint32Array.from(ends),
+  };
+}
+
+describe("the track on the map", () => {
+  it("clips to the neatline and strokes each segment, breaking at gaps", () => {
+    const { ctx, calls } = recorder();
+    const path = pathOf(
+      [
+        [0, 0],
+        [10, 0],
+        [NaN, NaN],
+        [20, 0],
+        [30, 0],
+        [50, 50],
+      ],
+      [5, 6],
+    );
+    paintTrack(ctx, FRAME, shift, path, []);
+    expect(calls).toEqual([
+      "save",
+      "begin",
+      "M 10 20",
+      "L 810 20",
+      "L 810 620",
+      "L 10 620",
+      "close",
+      "clip",
+      "begin",
+      "M 10 20",
+      "L 20 20",
+      "M 30 20",
+      "L 40 20",
+      "stroke",
+      // A segment of one fix is a dot.
+      "begin",
+      "arc 60 70 3",
+      "fill",
+      "restore",
+    ]);
+    expect([ctx.lineWidth, ctx.strokeStyle, ctx.fillStyle, ctx.lineJoin, ctx.lineCap]).toEqual([
+      3,
+      "#a54d00",
+      "#a54d00",
+      "round",
+      "round",
+    ]);
+  });
+
+  it("merges fixes closer than half a pixel, still ending each run at its last fix", () => {
+    const { ctx, calls } = recorder();
+    const path = pathOf(
+      [
+        [0, 0],
+        [0.2, 0],
+        [0.4, 0],
+        [3, 0],
+        [3.1, 0],
+        [3.2, 0],
+        [NaN, NaN],
+        [9, 0],
+        [9.3, 0],
+      ],
+      [9],
+    );
+    paintTrack(ctx, { ...FRAME, polygon: [] }, (x, y) => [x, y], path, []);
+    expect(calls).toEqual([
+      "save",
+      "begin",
+      "M 0 0",
+      "L 3 0",
+      "L 3.2 0",
+      "M 9 0",
+      "L 9.3 0",
+      "stroke",
+      "restore",
+    ]);
+  });
+
+  it("skips points the screen cannot place and draws no dot for a lone gap", () => {
+    const { ctx, calls } = recorder();
+    const path = pathOf(
+      [
+        [0, 0],
+        [1, 0],
+        [2, 0],
+        [NaN, NaN],
+      ],
+      [3, 4],
+    );
+    const toScreen = (x: number, y: number): [number, number] => {
+      if (x === 1) throw new Error("off the view");
+      return [x, y];
+    };
+    paintTrack(ctx, { ...FRAME, polygon: [] }, toScreen, path, []);
+    expect(calls).toEqual(["save", "begin", "M 0 0", "M 2 0", "stroke", "begin", "restore"]);
+  });
+
+  it("paints nothing when the neatline cannot be placed", () => {
+    const { ctx, calls } = recorder();
+    const path = pathOf([[0, 0]], [1]);
+    paintTrack(
+      ctx,
+      FRAME,
+      () => {
+        throw new Error("no view");
+      },
+      path,
+      [],
+    );
+    expect(calls).toEqual(["save", "restore"]);
+  });
+});
