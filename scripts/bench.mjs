@@ -130,11 +130,13 @@ await report(
 await report(
   "accuracy ring on a new fix / repaint reusing the cache",
   async () => {
-    const [overlay, orientation] = await Promise.all([
-      loadSource("locationOverlay"),
+    const [accuracyRing, screenPoints, orientation] = await Promise.all([
+      loadSource("accuracyRing"),
+      loadSource("screenPoints"),
       loadSource("mapOrientation"),
     ]);
-    return benchRingCache({ geo, overlay, orientation, mapBytes: await buildDemoMap() });
+    const mapBytes = await buildDemoMap();
+    return benchRingCache({ geo, accuracyRing, screenPoints, orientation, mapBytes });
   },
   (r) =>
     `pagePoints with a new fix record (${r.ringPoints} ring points, each through positionOnFrame) ` +

@@ -28,10 +28,10 @@ function fixRecord([longitude, latitude]) {
 }
 
 /**
- * `geo`, `overlay` and `orientation` are the bundled geo.ts, location-overlay.ts and
- * map-orientation.ts; `mapBytes` the built-in test map.
+ * `geo`, `accuracyRing`, `screenPoints` and `orientation` are the bundled geo.ts,
+ * accuracy-ring.ts, screen-points.ts and map-orientation.ts; `mapBytes` the built-in test map.
  */
-export async function benchRingCache({ geo, overlay, orientation, mapBytes }) {
+export async function benchRingCache({ geo, accuracyRing, screenPoints, orientation, mapBytes }) {
   const info = await geo.readGeoPDF(mapBytes);
   const frame = info.pages[0]?.frames[0];
   if (!frame) throw new Error("The test map read without a map frame.");
@@ -53,12 +53,12 @@ export async function benchRingCache({ geo, overlay, orientation, mapBytes }) {
     const v = 0.5 + WALK_FRACTION * Math.sin(angle);
     return fixRecord(onTestMap(geo, u, v));
   });
-  const cache = overlay.createRingCache();
+  const cache = accuracyRing.createRingCache();
   const screen = [];
   const ring = (fix) => {
     const { longitude, latitude, accuracy } = fix.coords;
     const points = cache.pagePoints(frame, fix, longitude, latitude, accuracy);
-    if (!overlay.toScreenPoints(points, toScreen, screen)) {
+    if (!screenPoints.toScreenPoints(points, toScreen, screen)) {
       throw new Error("The accuracy ring could not be placed on the screen.");
     }
     return points;

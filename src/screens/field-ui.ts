@@ -12,7 +12,7 @@ import {
 import type { GeodesicResult, MapPosition, ScaleStep } from "../core/field-geometry.js";
 import { positionOnFrame } from "../core/geo.js";
 import type { GeoFrame } from "../core/geo.js";
-import { toScreenPoints } from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import type { LocationFix } from "../services/native-support.js";
 import { pointNZTM } from "../core/points.js";
 import type { PointUIHandle } from "./point-ui.js";

@@ -1,15 +1,12 @@
 // The one transparent surface over the map: tracks, field tools, point symbols,
 // then (clipped to the neatline) the accuracy ring, direction arrow and position marker.
+import { createRingCache } from "../core/accuracy-ring.js";
 import type { GeoFrame, Point2 } from "../core/geo.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import { directionOnFrame } from "../services/compass-support.js";
 import type { CompassController } from "../services/compass-support.js";
 import { paintDirectionArrow } from "./heading-overlay.js";
-import {
-  createRingCache,
-  paintAccuracyRing,
-  paintPositionMarker,
-  toScreenPoints,
-} from "./location-overlay.js";
+import { paintAccuracyRing, paintPositionMarker } from "./location-overlay.js";
 import type { LocationDisplay } from "./location.js";
 import type { PageView } from "./page-view.js";
 import type { ShellState } from "./state.js";

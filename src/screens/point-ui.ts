@@ -4,7 +4,7 @@
 // painting and the hit test) come first and take no DOM; `wirePointUI` binds them to the page.
 import { positionOnFrame } from "../core/geo.js";
 import type { FramePosition, GeoFrame } from "../core/geo.js";
-import { toScreenPoints } from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import type { LocationFix } from "../services/native-support.js";
 import {
   MAX_POINT_PHOTOS,

@@ -6,7 +6,7 @@
 import { positionOnFrame } from "../core/geo.js";
 import type { GeoFrame } from "../core/geo.js";
 import { formatDistance } from "./field-ui.js";
-import { toScreenPoints } from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import {
   splitTrackSegments,
   trackStatistics,
