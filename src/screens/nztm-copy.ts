@@ -3,8 +3,7 @@
 // when neither can, the coordinates are shown selected in a dialog to copy by hand.
 import { pointNZTM } from "../core/points.js";
 import { fail } from "../core/user-error.js";
-import type { LocationFix } from "../services/native-support.js";
-import type { NativeClient } from "../services/native-support.js";
+import type { LocationFix, NativeClient } from "../services/native-support.js";
 import { fixedHalfUp } from "./shell.js";
 import type { MessageFn, SafelyFn } from "./shell.js";
 import type { ShellState } from "./state.js";
