@@ -131,14 +131,16 @@ await report(
 await report(
   "accuracy ring on a new fix / repaint reusing the cache",
   async () => {
-    const [overlay, orientation] = await Promise.all([
-      loadSource("locationOverlay"),
+    const [accuracyRing, screenPoints, orientation] = await Promise.all([
+      loadSource("accuracyRing"),
+      loadSource("screenPoints"),
       loadSource("mapOrientation"),
     ]);
     return benchRingCache({
       readGeoPDF,
       crs: { NZTM2000, NZGD2000 },
-      overlay,
+      accuracyRing,
+      screenPoints,
       orientation,
       mapBytes: await buildDemoMap(),
     });

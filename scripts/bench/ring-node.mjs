@@ -28,11 +28,18 @@ function fixRecord([longitude, latitude]) {
 }
 
 /**
- * `readGeoPDF` is the bundled reader's, `crs` as for prepareFixtures; `overlay` and
- * `orientation` are the bundled location-overlay.ts and map-orientation.ts; `mapBytes` the
- * built-in test map.
+ * `readGeoPDF` is the bundled reader's, `crs` as for prepareFixtures; `accuracyRing`,
+ * `screenPoints` and `orientation` are the bundled accuracy-ring.ts, screen-points.ts and
+ * map-orientation.ts; `mapBytes` the built-in test map.
  */
-export async function benchRingCache({ readGeoPDF, crs, overlay, orientation, mapBytes }) {
+export async function benchRingCache({
+  readGeoPDF,
+  crs,
+  accuracyRing,
+  screenPoints,
+  orientation,
+  mapBytes,
+}) {
   const info = await readGeoPDF(mapBytes);
   const frame = info.pages[0]?.frames[0];
   if (!frame) throw new Error("The test map read without a map frame.");
@@ -54,12 +61,12 @@ export async function benchRingCache({ readGeoPDF, crs, overlay, orientation, ma
     const v = 0.5 + WALK_FRACTION * Math.sin(angle);
     return fixRecord(onTestMap(crs, u, v));
   });
-  const cache = overlay.createRingCache();
+  const cache = accuracyRing.createRingCache();
   const screen = [];
   const ring = (fix) => {
     const { longitude, latitude, accuracy } = fix.coords;
     const points = cache.pagePoints(frame, fix, longitude, latitude, accuracy);
-    if (!overlay.toScreenPoints(points, toScreen, screen)) {
+    if (!screenPoints.toScreenPoints(points, toScreen, screen)) {
       throw new Error("The accuracy ring could not be placed on the screen.");
     }
     return points;

@@ -2,7 +2,7 @@
 // bar, press-and-hold for the Map position dialog, and opening a saved point by tapping its
 // symbol. Each lives in its own module; this one routes taps and holds and paints their marks.
 import type { MeasureMode } from "../core/field-texts.js";
-import { toScreenPoints } from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import { createDestination } from "./destination.js";
 import type { GoToTarget } from "./destination.js";
 import { createMapPosition } from "./map-position.js";

@@ -1,5 +1,6 @@
 // Paints the compass direction arrow at the phone's position. It runs on every repaint of the
-// overlay, so it works on plain numbers and allocates nothing.
+// overlay, so it paints from one scratch outline and allocates nothing.
+import { ARROW_OUTLINE_LENGTH, directionArrowOutline } from "../core/direction-arrow.js";
 import type { Point2 } from "../core/geo-types.js";
 
 const ARROW_FILL = "#126dce";
@@ -7,22 +8,8 @@ const ARROW_OUTLINE = "#fff";
 const OUTLINE_PIXELS = 2;
 // Shared by every call; the surface copies the dash list it is given.
 const SOLID: number[] = [];
-
-// The arrow in stage pixels, along its direction and across it. The position marker painted
-// over the base hides the first 9 pixels, so the arrow seems to come out from under it.
-const TIP_ALONG = 30;
-const BARB_ALONG = 11;
-const BARB_ACROSS = 8;
-const NOTCH_ALONG = 15;
-
-function isStagePoint(point: unknown): point is Point2 {
-  return (
-    Array.isArray(point) &&
-    point.length === 2 &&
-    Number.isFinite(point[0]) &&
-    Number.isFinite(point[1])
-  );
-}
+// Shared by every call: painting is synchronous, so one outline is enough.
+const outline = new Float64Array(ARROW_OUTLINE_LENGTH);
 
 function canPaint(ctx: CanvasRenderingContext2D): boolean {
   return (
@@ -50,51 +37,16 @@ export function paintDirectionArrow(
   reliable = true,
 ): boolean {
   if (fresh !== true || reliable !== true || !ctx) return false;
-  if (!isStagePoint(base) || !isStagePoint(tip)) return false;
-
-  const bx = base[0];
-  const by = base[1];
-  const dx = tip[0] - bx;
-  const dy = tip[1] - by;
-  const length = Math.hypot(dx, dy);
-  if (!Number.isFinite(length) || !(length > 0)) return false;
-  // u along the direction, w a right angle from it.
-  const ux = dx / length;
-  const uy = dy / length;
-  const wx = -uy;
-  const wy = ux;
-
-  const x1 = bx + TIP_ALONG * ux;
-  const y1 = by + TIP_ALONG * uy;
-  const x2 = bx + BARB_ALONG * ux + BARB_ACROSS * wx;
-  const y2 = by + BARB_ALONG * uy + BARB_ACROSS * wy;
-  const x3 = bx + NOTCH_ALONG * ux;
-  const y3 = by + NOTCH_ALONG * uy;
-  const x4 = bx + BARB_ALONG * ux - BARB_ACROSS * wx;
-  const y4 = by + BARB_ALONG * uy - BARB_ACROSS * wy;
-  if (
-    !Number.isFinite(x1) ||
-    !Number.isFinite(y1) ||
-    !Number.isFinite(x2) ||
-    !Number.isFinite(y2) ||
-    !Number.isFinite(x3) ||
-    !Number.isFinite(y3) ||
-    !Number.isFinite(x4) ||
-    !Number.isFinite(y4) ||
-    (x1 === bx && y1 === by) ||
-    !canPaint(ctx)
-  ) {
-    return false;
-  }
+  if (!directionArrowOutline(base, tip, outline) || !canPaint(ctx)) return false;
 
   let painted = false;
   ctx.save();
   try {
     ctx.beginPath();
-    ctx.moveTo(x1, y1);
-    ctx.lineTo(x2, y2);
-    ctx.lineTo(x3, y3);
-    ctx.lineTo(x4, y4);
+    ctx.moveTo(outline[0]!, outline[1]!);
+    ctx.lineTo(outline[2]!, outline[3]!);
+    ctx.lineTo(outline[4]!, outline[5]!);
+    ctx.lineTo(outline[6]!, outline[7]!);
     ctx.closePath();
     ctx.globalAlpha = 1;
     ctx.fillStyle = ARROW_FILL;

@@ -1,21 +1,8 @@
-// The phone's position on the map: the accuracy ring as a circle on the ground, its placement on
-// a frame's page, and the painters of the ring and the position marker. The ring's geometry is
-// computed once per fix and frame; the painters run on every repaint and write only into
-// scratch their caller owns.
-import { positionOnFrame } from "../core/frame-position.js";
-import type { GeoFrame, Point2 } from "../core/geo-types.js";
-import { EARTH_RADIUS } from "../core/geodesy.js";
+// Painters of the phone's position on the map: the accuracy ring and the position marker,
+// styled by the freshness of the fix. They run on every repaint and allocate nothing; the
+// ring's geometry comes from the caller, already on the screen.
+import { enclosesArea } from "../core/screen-points.js";
 
-/** Mean Earth radius in metres: the sphere on which the ring's radius is measured. */
-export const RING_EARTH_RADIUS_M = EARTH_RADIUS;
-export const DEFAULT_RING_SEGMENTS = 64;
-const MIN_RING_SEGMENTS = 3;
-const MAX_RING_SEGMENTS = 4_096;
-/** Half the circumference of the sphere: a ring this large or larger has no boundary. */
-const MAX_RING_RADIUS_M = Math.PI * RING_EARTH_RADIUS_M;
-
-const RADIANS = Math.PI / 180;
-const DEGREES = 180 / Math.PI;
 const FULL_TURN = 2 * Math.PI;
 /** An empty line dash: a solid outline. */
 const SOLID: readonly number[] = Object.freeze([]);
@@ -46,75 +33,6 @@ const MARKER_HALO_RADIUS = 9;
 const MARKER_HALO_LINE_WIDTH = 1.5;
 const MARKER_DOT_RADIUS = 5.5;
 const MARKER_HALO_FILL = "#ffffff";
-
-/**
- * The circle of `accuracyMetres` around a position, as longitude and latitude pairs in degrees:
- * `segments` points at evenly spaced bearings starting due north, then a copy of the first to
- * close it. An empty list for a position out of range, an accuracy that is not a positive
- * distance shorter than half the Earth's circumference, or a segment count that is not a
- * whole number from 3 to 4,096.
- */
-export function accuracyRingCoordinates(
-  longitude: number,
-  latitude: number,
-  accuracyMetres: number,
-  segments: number = DEFAULT_RING_SEGMENTS,
-): readonly Point2[] {
-  if (
-    !Number.isFinite(longitude) ||
-    !Number.isFinite(latitude) ||
-    Math.abs(longitude) > 180 ||
-    Math.abs(latitude) > 90 ||
-    !Number.isFinite(accuracyMetres) ||
-    !(accuracyMetres > 0) ||
-    !(accuracyMetres < MAX_RING_RADIUS_M) ||
-    !Number.isInteger(segments) ||
-    segments < MIN_RING_SEGMENTS ||
-    segments > MAX_RING_SEGMENTS
-  ) {
-    return Object.freeze([]);
-  }
-  // A sub-nanometre accuracy can underflow to no angle at all.
-  const delta = accuracyMetres / RING_EARTH_RADIUS_M;
-  if (delta === 0) return Object.freeze([]);
-
-  // Offsets along the local north and east directions rather than differences of latitudes,
-  // which lose their precision near the poles.
-  const phi = latitude * RADIANS;
-  const lambda = longitude * RADIANS;
-  const sinPhi = Math.sin(phi);
-  const cosPhi = Math.cos(phi);
-  const sinLambda = Math.sin(lambda);
-  const cosLambda = Math.cos(lambda);
-  const cosDelta = Math.cos(delta);
-  const sinDelta = Math.sin(delta);
-  const cx = cosPhi * cosLambda;
-  const cy = cosPhi * sinLambda;
-  const cz = sinPhi;
-  const nx = -sinPhi * cosLambda;
-  const ny = -sinPhi * sinLambda;
-  const nz = cosPhi;
-  const ex = -sinLambda;
-  const ey = cosLambda;
-
-  const ring: Point2[] = new Array<Point2>(segments + 1);
-  for (let i = 0; i < segments; i++) {
-    const bearing = (i * FULL_TURN) / segments;
-    const north = Math.cos(bearing) * sinDelta;
-    const east = Math.sin(bearing) * sinDelta;
-    const px = cx * cosDelta + nx * north + ex * east;
-    const py = cy * cosDelta + ny * north + ey * east;
-    const pz = cz * cosDelta + nz * north;
-    let lon = Math.atan2(py, px) * DEGREES;
-    // The antimeridian has one spelling, so a ring never mixes 180 and −180.
-    if (lon === 180) lon = -180;
-    const lat = Math.atan2(pz, Math.hypot(px, py)) * DEGREES;
-    ring[i] = Object.freeze([lon, lat] as const);
-  }
-  const first = ring[0]!;
-  ring[segments] = Object.freeze([first[0], first[1]] as const);
-  return Object.freeze(ring);
-}
 
 // What paintAccuracyRing calls on the surface; a surface without one of them is left alone.
 const RING_OPERATIONS = Object.freeze([
@@ -147,31 +65,14 @@ export function paintAccuracyRing(
   points: readonly (readonly [number, number])[],
   fresh = true,
 ): boolean {
-  if (!ctx || !points) return false;
-  const n = points.length;
-  if (n < 3) return false;
-  for (let i = 0; i < n; i++) {
-    const point = points[i];
-    if (!point || !Number.isFinite(point[0]) || !Number.isFinite(point[1])) return false;
-  }
-  // Twice the signed area by a fan from the first point; a degenerate ring would only paint a
-  // hairline or nothing, and an overflowing one cannot be traced faithfully.
-  const x0 = points[0]![0];
-  const y0 = points[0]![1];
-  let area2 = 0;
-  for (let i = 1; i < n - 1; i++) {
-    const a = points[i]!;
-    const b = points[i + 1]!;
-    area2 += (a[0] - x0) * (b[1] - y0) - (b[0] - x0) * (a[1] - y0);
-  }
-  if (!Number.isFinite(area2) || area2 === 0) return false;
-  if (!hasOperations(ctx)) return false;
+  if (!ctx || !points || !enclosesArea(points) || !hasOperations(ctx)) return false;
 
   const style = fresh ? FRESH_STYLE : STALE_STYLE;
   ctx.save();
   try {
+    const n = points.length;
     ctx.beginPath();
-    ctx.moveTo(x0, y0);
+    ctx.moveTo(points[0]![0], points[0]![1]);
     for (let i = 1; i < n; i++) {
       const point = points[i]!;
       ctx.lineTo(point[0], point[1]);
@@ -221,104 +122,4 @@ export function paintPositionMarker(
   } finally {
     ctx.restore();
   }
-}
-
-/** The accuracy ring's page points for the current fix and frame, kept between repaints. */
-export interface RingCache {
-  /**
-   * The ring of the fix at (longitude, latitude) with its accuracy, placed on the frame's
-   * page; a ring point the frame cannot place is null. Computed again only when the frame or
-   * the fix record differs from the last call; the position arguments are read only then.
-   */
-  pagePoints(
-    frame: GeoFrame,
-    fix: object,
-    longitude: number,
-    latitude: number,
-    accuracy: number,
-  ): readonly (Point2 | null)[];
-}
-
-/**
- * A cache of one ring. Every accepted fix is a new record, so comparing the fix and the frame
- * by identity is enough: panning and zooming reuse the projected ring, a new fix or another
- * frame recomputes it.
- */
-export function createRingCache(): RingCache {
-  let cachedFrame: GeoFrame | null = null;
-  let cachedFix: object | null = null;
-  let cachedPoints: readonly (Point2 | null)[] = Object.freeze([]);
-
-  function pagePoints(
-    frame: GeoFrame,
-    fix: object,
-    longitude: number,
-    latitude: number,
-    accuracy: number,
-  ): readonly (Point2 | null)[] {
-    if (frame === cachedFrame && fix === cachedFix) return cachedPoints;
-    const ring = accuracyRingCoordinates(longitude, latitude, accuracy);
-    const placed = new Array<Point2 | null>(ring.length);
-    // The closing pair repeats the first, so it reuses the first conversion.
-    const last = ring.length - 1;
-    for (let i = 0; i < ring.length; i++) {
-      if (i === last && i > 0) {
-        placed[i] = placed[0] ?? null;
-        break;
-      }
-      const pair = ring[i]!;
-      try {
-        const position = positionOnFrame(frame, pair[0], pair[1]);
-        placed[i] = Object.freeze([position.x, position.y] as const);
-      } catch {
-        // Beyond what the frame's projection can represent (a pole on Web Mercator, say):
-        // the ring cannot be drawn faithfully, but the marker may still be.
-        placed[i] = null;
-      }
-    }
-    cachedFrame = frame;
-    cachedFix = fix;
-    cachedPoints = Object.freeze(placed);
-    return cachedPoints;
-  }
-
-  return Object.freeze({ pagePoints });
-}
-
-/**
- * Converts cached page points to stage points in `out`, a scratch list the caller keeps
- * between repaints: its pairs are overwritten in place, new ones are added only when it is
- * too short, and its length is set to the number of points. False, with `out` emptied, when a
- * point is unplaceable or `toScreen` throws.
- */
-export function toScreenPoints(
-  pagePoints: readonly (Point2 | null)[],
-  toScreen: (x: number, y: number) => readonly [number, number],
-  out: [number, number][],
-): boolean {
-  const n = pagePoints.length;
-  for (let i = 0; i < n; i++) {
-    if (pagePoints[i] === null) {
-      out.length = 0;
-      return false;
-    }
-  }
-  try {
-    for (let i = 0; i < n; i++) {
-      const page = pagePoints[i]!;
-      const screen = toScreen(page[0], page[1]);
-      const slot = out[i];
-      if (slot) {
-        slot[0] = screen[0];
-        slot[1] = screen[1];
-      } else {
-        out[i] = [screen[0], screen[1]];
-      }
-    }
-  } catch {
-    out.length = 0;
-    return false;
-  }
-  out.length = n;
-  return true;
 }

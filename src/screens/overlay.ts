@@ -1,15 +1,9 @@
 // The one transparent surface over the map: tracks, field tools, point symbols,
 // then (clipped to the neatline) the accuracy ring, direction arrow and position marker.
-import { directionOnFrame } from "../core/compass.js";
 import type { CompassController } from "../services/compass-support.js";
 import type { GeoFrame, Point2 } from "../core/geo-types.js";
-import { paintDirectionArrow } from "./heading-overlay.js";
-import {
-  createRingCache,
-  paintAccuracyRing,
-  paintPositionMarker,
-  toScreenPoints,
-} from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
+import { createLocationLayer } from "./location-layer.js";
 import type { LocationDisplay } from "./location.js";
 import type { PageView } from "./page-view.js";
 import type { ShellState } from "./state.js";
@@ -54,9 +48,8 @@ export interface Overlay {
 export function createOverlay(options: OverlayOptions): Overlay {
   const { state, surface, stage, pageView } = options;
   const painters: OverlayPainters = {};
-  const ring = createRingCache();
-  // Scratch reused by every repaint: the ring's and the neatline's stage points.
-  const ringScreen: [number, number][] = [];
+  const locationLayer = createLocationLayer(options.compass);
+  // Scratch reused by every repaint: the neatline's stage points.
   const neatlineScreen: [number, number][] = [];
   const toScreen: ToScreen = (x, y) => pageView.screenPoint(x, y);
 
@@ -132,37 +125,12 @@ export function createOverlay(options: OverlayOptions): Overlay {
       return;
     }
     const fresh = location.hasFreshLocation();
-    const { longitude, latitude, accuracy } = fix.coords;
 
     ctx.save();
     try {
       // Without a neatline on the screen nothing could be clipped, so nothing is painted.
       if (!clipToNeatline(ctx, frame)) return;
-      const pagePoints = ring.pagePoints(frame, fix, longitude, latitude, accuracy);
-      if (toScreenPoints(pagePoints, toScreen, ringScreen)) {
-        paintAccuracyRing(ctx, ringScreen, fresh);
-      }
-      if (fresh) {
-        const reading = options.compass.read();
-        const heading = reading?.trueHeadingDegrees;
-        if (typeof heading === "number") {
-          const direction = directionOnFrame(frame, longitude, latitude, heading);
-          if (direction) {
-            try {
-              paintDirectionArrow(
-                ctx,
-                toScreen(direction.base[0], direction.base[1]),
-                toScreen(direction.tip[0], direction.tip[1]),
-                true,
-                true,
-              );
-            } catch {
-              // A direction that cannot be placed on the screen simply hides the arrow.
-            }
-          }
-        }
-      }
-      paintPositionMarker(ctx, markerScreen[0], markerScreen[1], fresh);
+      locationLayer.paint(ctx, frame, fix, markerScreen, fresh, toScreen);
     } finally {
       ctx.restore();
     }

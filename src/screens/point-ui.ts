@@ -5,7 +5,7 @@
 import { positionOnFrame } from "../core/frame-position.js";
 import type { FramePosition } from "../core/frame-position.js";
 import type { GeoFrame } from "../core/geo-types.js";
-import { toScreenPoints } from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import {
   MAX_POINT_PHOTOS,
   POINT_CSV_MEDIA_TYPE,

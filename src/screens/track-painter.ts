@@ -2,7 +2,7 @@
 // to the frame's neatline.
 import type { GeoFrame } from "../core/geo-types.js";
 import type { TrackPagePath } from "../core/track-path.js";
-import { toScreenPoints } from "./location-overlay.js";
+import { toScreenPoints } from "../core/screen-points.js";
 import type { ToScreen } from "./track-ui.js";
 
 const TRACK_COLOUR = "#a54d00";

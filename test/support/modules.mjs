@@ -24,6 +24,8 @@ export const MODULES = Object.freeze({
   zipStore: "core/zip-store",
   backupCore: "core/backup-core",
   mapOrientation: "core/map-orientation",
+  accuracyRing: "core/accuracy-ring",
+  screenPoints: "core/screen-points",
   mapStore: "services/map-store",
   pointStore: "services/point-store",
   trackStore: "services/track-store",

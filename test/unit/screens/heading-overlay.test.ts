@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { paintDirectionArrow } from "../../../src/screens/heading-overlay.js";
+import { ARROW_OUTLINE_LENGTH, directionArrowOutline } from "../../../src/core/direction-arrow.js";
 import type { Point2 } from "../../../src/core/geo-types.js";
+import { paintDirectionArrow } from "../../../src/screens/heading-overlay.js";
 
 type Call = readonly [string, ...unknown[]];
 
@@ -118,46 +119,19 @@ function expectPoints(actual: number[][], expected: number[][]): void {
 
 describe("paintDirectionArrow", () => {
   it.each([
-    {
-      name: "up the stage",
-      base: [100, 50] as Point2,
-      tip: [100, 10] as Point2,
-      // u = (0, −1), w = (1, 0)
-      points: [
-        [100, 20],
-        [108, 39],
-        [100, 35],
-        [92, 39],
-      ],
-    },
-    {
-      name: "to the right, with a tip far beyond the arrow",
-      base: [10, 10] as Point2,
-      tip: [5_000, 10] as Point2,
-      // u = (1, 0), w = (0, 1)
-      points: [
-        [40, 10],
-        [21, 18],
-        [25, 10],
-        [21, 2],
-      ],
-    },
-    {
-      name: "along a 3-4-5 diagonal, with a tip closer than the arrow is long",
-      base: [0, 0] as Point2,
-      tip: [0.3, 0.4] as Point2,
-      // u = (0.6, 0.8), w = (−0.8, 0.6)
-      points: [
-        [18, 24],
-        [6.6 - 6.4, 8.8 + 4.8],
-        [9, 12],
-        [6.6 + 6.4, 8.8 - 4.8],
-      ],
-    },
-  ])("traces the fixed-size arrow pointing $name", ({ base, tip, points }) => {
+    { name: "up the stage", base: [100, 50] as Point2, tip: [100, 10] as Point2 },
+    { name: "along a 3-4-5 diagonal", base: [0, 0] as Point2, tip: [0.3, 0.4] as Point2 },
+  ])("traces the arrow's outline pointing $name, fills it, then outlines it", ({ base, tip }) => {
     const ctx = new RecordingContext();
     expect(paint(ctx, base, tip)).toBe(true);
-    expectPoints(traced(ctx), points);
+    const outline = new Float64Array(ARROW_OUTLINE_LENGTH);
+    expect(directionArrowOutline(base, tip, outline)).toBe(true);
+    expectPoints(traced(ctx), [
+      [outline[0]!, outline[1]!],
+      [outline[2]!, outline[3]!],
+      [outline[4]!, outline[5]!],
+      [outline[6]!, outline[7]!],
+    ]);
     const ops = ctx.calls.map(([op]) => op);
     expect(ops.filter((op) => !op.startsWith("set "))).toEqual([
       "save",

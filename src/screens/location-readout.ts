@@ -1,0 +1,285 @@
+// The location display: turning location on and off, the panel's three lines and the
+// buttons' labels, placing the phone on the open map, and following it as fixes arrive.
+import type { CompassController } from "../services/compass-support.js";
+import { positionOnFrame } from "../core/frame-position.js";
+import type { FramePosition } from "../core/frame-position.js";
+import type { LocationSource } from "../services/native-support.js";
+import type { PageView } from "./page-view.js";
+import { fixedHalfUp } from "../core/format.js";
+import { ageLabel } from "./shell.js";
+import type { MessageFn } from "./shell.js";
+import type { ShellState } from "./state.js";
+import { isFreshFix, locationAgeMs, refreshNativeLocationAge } from "../core/location-fix.js";
+import type { FixClocks, LocationError, LocationFix } from "../core/location-fix.js";
+
+const WATCH_OPTIONS: PositionOptions = Object.freeze({
+  enableHighAccuracy: true,
+  maximumAge: 0,
+  timeout: 25_000,
+});
+
+export interface LocationReadoutElements {
+  readonly status: HTMLElement;
+  readonly coordinates: HTMLElement;
+  readonly quality: HTMLElement;
+  readonly centre: HTMLButtonElement;
+  readonly toggle: HTMLButtonElement;
+  readonly menuToggle: HTMLButtonElement;
+  readonly compactLocate: HTMLButtonElement;
+  /** Enabled while there is a fresh fix to copy; the copying itself is another module's. */
+  readonly copyButton: HTMLButtonElement;
+}
+
+export interface LocationReadoutOptions {
+  readonly state: ShellState;
+  readonly elements: LocationReadoutElements;
+  readonly pageView: PageView;
+  readonly source: LocationSource | null;
+  readonly android: boolean;
+  /** Browser location needs a secure address; the host supplies it regardless. */
+  readonly secure: boolean;
+  readonly clocks: FixClocks;
+  readonly now: () => number;
+  readonly compass: CompassController;
+  readonly message: MessageFn;
+  /** Repaints the overlay surface. */
+  readonly repaint: () => void;
+  /** Lets the point screens take a fix for a pending capture. */
+  readonly onLocation: (fix: LocationFix | null) => void;
+  /** Hears that the three lines and the buttons were brought up to date. */
+  readonly onReadouts: () => void;
+  /** Runs as every update of the display begins, for a compass line shown elsewhere. */
+  readonly onUpdate: () => void;
+  readonly signal: AbortSignal;
+}
+
+export interface LocationReadout {
+  readonly toggleLocation: () => void;
+  readonly updateLocation: () => void;
+  readonly hasFreshLocation: (fix?: LocationFix | null) => boolean;
+  readonly currentFix: () => LocationFix | null;
+  readonly markerPosition: () => FramePosition | null;
+  readonly syncLocationReadouts: () => void;
+  readonly centreLocation: (follow?: boolean) => void;
+  readonly locateOrCentre: () => void;
+}
+
+function sixDecimals(value: number): string {
+  return fixedHalfUp(value, 6);
+}
+
+/** The status line for a fix: the first of these that holds, an error overriding it. */
+function statusLine(on: boolean, fresh: boolean, frame: boolean, marker: FramePosition | null) {
+  if (!on) return "Location paused";
+  if (!fresh) return "Last known position";
+  if (!frame || !marker) return "Phone location";
+  return marker.inside ? "Position on map" : "Outside this map";
+}
+
+export function wireLocationReadout(options: LocationReadoutOptions): LocationReadout {
+  const { state, elements: el, pageView, clocks, signal } = options;
+
+  const locationOn = () => state.watchId !== null;
+
+  function currentFix(): LocationFix | null {
+    return state.fix ? refreshNativeLocationAge(state.fix, clocks) : null;
+  }
+
+  function hasFreshLocation(fix: LocationFix | null | undefined = state.fix): boolean {
+    return isFreshFix(fix, locationOn(), clocks, options.now());
+  }
+
+  function markerPosition(): FramePosition | null {
+    const frame = state.frame;
+    const fix = state.fix;
+    if (!frame || !fix || !pageView.currentView() || !pageView.isDrawn()) return null;
+    try {
+      return positionOnFrame(frame, fix.coords.longitude, fix.coords.latitude);
+    } catch {
+      return null;
+    }
+  }
+
+  function stopWatching(): void {
+    if (state.watchId !== null) options.source?.clearWatch(state.watchId);
+    options.compass.stop();
+    state.watchId = null;
+  }
+
+  function onFix(position: LocationFix): void {
+    const { latitude, longitude, accuracy } = position.coords;
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return;
+    // Platform positions are live objects; keep a plain, unchangeable record of this fix.
+    const record: Record<string, unknown> = {};
+    for (const key of Object.keys(position)) record[key] = position[key];
+    record.coords = Object.freeze({ latitude, longitude, accuracy });
+    record.timestamp = position.timestamp;
+    state.fix = Object.freeze(record) as unknown as LocationFix;
+    state.locationError = "";
+    if (state.following) centreLocation(true);
+    updateLocation();
+  }
+
+  function onError(error: LocationError): void {
+    const code = error?.code;
+    state.locationError =
+      code === 1
+        ? "Location permission denied"
+        : code === 2
+          ? "Location unavailable"
+          : "Waiting for a fresh fix";
+    if (code === 1) {
+      stopWatching();
+      options.message(
+        "Allow this app to use your location in the browser or phone settings, then tap the location button again.",
+        10_000,
+      );
+    }
+    updateLocation();
+  }
+
+  function toggleLocation(): void {
+    if (locationOn()) {
+      stopWatching();
+      state.following = false;
+      state.locationError = "";
+      updateLocation();
+      return;
+    }
+    if (!options.android && !options.secure) {
+      options.message(
+        "Location requires an HTTPS address. Open the hosted app rather than a downloaded HTML file.",
+        11_000,
+      );
+      return;
+    }
+    if (!options.source) {
+      options.message("This device does not provide location access. Check its location settings.");
+      return;
+    }
+    state.locationError = "";
+    state.following = true;
+    state.watchId = options.source.watchPosition(onFix, onError, WATCH_OPTIONS);
+    options.compass.start();
+    updateLocation();
+  }
+
+  function setLines(status: string, coordinates: string, quality: string): void {
+    el.status.textContent = status;
+    el.coordinates.textContent = coordinates;
+    el.quality.textContent = quality;
+  }
+
+  function syncLocationReadouts(): void {
+    const on = locationOn();
+    const label = on ? "Centre on my location" : "Locate me";
+    el.compactLocate.setAttribute("aria-label", label);
+    el.compactLocate.title = label;
+    el.compactLocate.classList.toggle("active", on);
+    el.compactLocate.setAttribute("aria-pressed", String(on));
+    el.menuToggle.textContent = on ? "Stop location" : "Start location";
+    el.copyButton.disabled = !hasFreshLocation();
+    options.onReadouts();
+  }
+
+  /** The coordinates line: latitude and longitude, with NZTM on an NZTM map. */
+  function coordinatesLine(fix: LocationFix, marker: FramePosition | null): string {
+    const { latitude, longitude } = fix.coords;
+    let line = `${sixDecimals(latitude)}, ${sixDecimals(longitude)}`;
+    if (
+      state.frame?.epsg === 2193 &&
+      marker &&
+      Number.isFinite(marker.easting) &&
+      Number.isFinite(marker.northing)
+    ) {
+      line += ` · ${fixedHalfUp(marker.easting, 0)} E, ${fixedHalfUp(marker.northing, 0)} N`;
+    }
+    return line;
+  }
+
+  function qualityLine(fix: LocationFix): string {
+    const accuracy = fix.coords.accuracy;
+    const age = locationAgeMs(fix, options.now(), clocks.pageNow());
+    const accuracyText = Number.isFinite(accuracy)
+      ? `Reported accuracy ${fixedHalfUp(accuracy, 0)} m`
+      : "Reported accuracy unavailable";
+    const ageText =
+      Number.isFinite(age) && age >= 0 ? `Fix ${ageLabel(age)} ago` : "Fix age unavailable";
+    return `${accuracyText} · ${ageText}`;
+  }
+
+  function updateLocation(): void {
+    options.onUpdate();
+    const on = locationOn();
+    const fix = currentFix();
+    const marker = markerPosition();
+    el.toggle.textContent = on ? "Location on" : "Locate me";
+    el.toggle.setAttribute("aria-pressed", String(on));
+    el.centre.disabled = !marker?.inside;
+
+    if (!fix) {
+      setLines(
+        state.locationError || (on ? "Waiting for a location fix" : "Location is off"),
+        on
+          ? "Allow location access and move into the open if needed."
+          : "Open a map, then enable your phone’s location.",
+        "",
+      );
+      syncLocationReadouts();
+      options.repaint();
+      return;
+    }
+
+    const status =
+      on && state.locationError
+        ? state.locationError
+        : statusLine(on, hasFreshLocation(fix), state.frame !== null, marker);
+    setLines(status, coordinatesLine(fix, marker), qualityLine(fix));
+    syncLocationReadouts();
+    options.repaint();
+    options.onLocation(fix);
+  }
+
+  function centreLocation(follow = true): void {
+    const marker = markerPosition();
+    if (!marker?.inside) return;
+    pageView.centreOn(marker.x, marker.y);
+    state.following = follow;
+  }
+
+  function locateOrCentre(): void {
+    if (!locationOn()) {
+      toggleLocation();
+      return;
+    }
+    state.following = true;
+    const marker = markerPosition();
+    if (marker?.inside) {
+      centreLocation(true);
+    } else {
+      options.message(
+        state.locationError ||
+          (marker ? "Your position is outside this map." : "Waiting for a location on this map."),
+      );
+    }
+  }
+
+  const listen = { signal };
+  for (const button of [el.toggle, el.menuToggle]) {
+    button.addEventListener("click", toggleLocation, listen);
+  }
+  el.centre.addEventListener("click", () => centreLocation(true), listen);
+  el.compactLocate.addEventListener("click", locateOrCentre, listen);
+
+  return Object.freeze({
+    toggleLocation,
+    updateLocation,
+    hasFreshLocation,
+    currentFix,
+    markerPosition,
+    syncLocationReadouts,
+    centreLocation,
+    locateOrCentre,
+  });
+}
