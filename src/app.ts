@@ -222,6 +222,10 @@ async function start(): Promise<void> {
     onDrawn: openingMarker.clear,
     signal,
   });
+  // Taking hold of the map, or a fit, ends following the location.
+  pageView.onViewMoved(() => {
+    state.following = false;
+  });
   overlay = createOverlay({
     state,
     surface: byId<HTMLCanvasElement>("overlay-canvas"),

@@ -17,7 +17,7 @@ import type { LocationFix } from "../services/native-support.js";
 import { pointNZTM } from "../core/points.js";
 import type { PointUIHandle } from "./point-ui.js";
 import type { MapContext } from "./overlay.js";
-import type { PointerHooks } from "./page-view.js";
+import type { PointerHooks } from "./page-gestures.js";
 import { fixedHalfUp, readableError } from "./shell.js";
 import { programmingError } from "../core/user-error.js";
 import { pageElement as lookUp } from "./dom.js";
