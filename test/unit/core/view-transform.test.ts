@@ -39,6 +39,14 @@ describe("page point ↔ stage point", () => {
     { matrix: QUARTER, t: at(0.5, 20, 30), point: [100, 50], stage: [292.5, 80] },
     // (100, 50) turns to (742, 545), then × 2 and shifted by (−1, 1).
     { matrix: HALF, t: at(2, -1, 1), point: [100, 50], stage: [1483, 1091] },
+    // Not a turn: a stretch and shear, so no two of its entries stand in for each other.
+    // (100, 50) goes to (2·100 + 0.5·50 + 10, 3·50 + 20) = (235, 170), then shifted by (1, 2).
+    {
+      matrix: [2, 0, 0.5, 3, 10, 20] as ViewMatrix,
+      t: at(1, 1, 2),
+      point: [100, 50],
+      stage: [236, 172],
+    },
   ])("turns, scales and shifts base viewport points ($stage)", ({ matrix, t, point, stage }) => {
     const placed = viewportToStage(matrix, t, point[0]!, point[1]!);
     expect(placed[0]).toBeCloseTo(stage[0]!, 9);
