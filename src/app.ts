@@ -414,6 +414,10 @@ function wireMap(
     onDrawn: openingMarker.clear,
     signal,
   });
+  // Taking hold of the map, or a fit, ends following the location.
+  pageView.onViewMoved(() => {
+    state.following = false;
+  });
 
   const layoutElements = pageElements(document, {
     library: "library",

@@ -66,9 +66,9 @@ async function setUpReference({ fixtureUrl, modules }) {
   const doc = globalThis.document;
   const base = globalThis.location.href;
   // The same pdf.js module the app loaded, with the worker it set up.
-  const [pdfjs, pageView] = await Promise.all([
+  const [pdfjs, renderer] = await Promise.all([
     import("pdfjs-dist"),
-    import(new URL(modules.pageView, base).href),
+    import(new URL(modules.pageRenderer, base).href),
   ]);
   const response = await fetch(new URL(fixtureUrl, base));
   if (!response.ok) throw new Error(`Fetching the fixture gave HTTP ${response.status}.`);
@@ -84,7 +84,7 @@ async function setUpReference({ fixtureUrl, modules }) {
     0.01,
     Math.min((stage.clientWidth - 30) / width, (stage.clientHeight - 30) / height),
   );
-  const scale = pageView.renderDensity(zoom, globalThis.devicePixelRatio, width, height);
+  const scale = renderer.renderDensity(zoom, globalThis.devicePixelRatio, width, height);
   const canvas = doc.getElementById("pdf-canvas");
   const pageNumber = Number(doc.getElementById("page-select").value);
   globalThis.tolmeraBench = { pdfjs, bytes, scale, pageNumber };
@@ -93,7 +93,7 @@ async function setUpReference({ fixtureUrl, modules }) {
     scale,
     pageNumber,
     raster: [canvas.width, canvas.height],
-    redrawDelayMs: pageView.RENDER_DEBOUNCE_MS,
+    redrawDelayMs: renderer.RENDER_DEBOUNCE_MS,
   };
 }
 
@@ -317,7 +317,7 @@ async function benchPan(page) {
 
 /** Both page-view benchmarks on one app page; `fixture` is the map to import and reopen. */
 export async function benchPageView({ path, size }) {
-  await builtSite(["index.html", builtPath("app"), builtPath("pageView")]);
+  await builtSite(["index.html", builtPath("app"), builtPath("pageRenderer")]);
   const site = await serveSite();
   let browser;
   try {
@@ -347,7 +347,7 @@ export async function benchPageView({ path, size }) {
     await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
     const reference = await page.evaluate(setUpReference, {
       fixtureUrl: FIXTURE_PATH,
-      modules: { pageView: builtPath("pageView") },
+      modules: { pageRenderer: builtPath("pageRenderer") },
     });
     if (reference.size !== size) {
       throw new Error(`The page received ${reference.size} of ${size} bytes.`);

@@ -8,7 +8,7 @@ import type { GoToTarget } from "./destination.js";
 import { createMapPosition } from "./map-position.js";
 import { createMeasureTool } from "./measure-tool.js";
 import type { MapContext } from "./overlay.js";
-import type { PointerHooks } from "./page-view.js";
+import type { PointerHooks } from "./page-gestures.js";
 import type { PointUIHandle } from "./point-ui.js";
 import { createPressTracker } from "./press-tracker.js";
 import { createScaleBar } from "./scale-bar.js";

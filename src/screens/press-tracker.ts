@@ -1,6 +1,6 @@
 // Telling taps, holds and pinches apart on the map stage. It keeps no DOM: the page view hands
 // it pointer positions and the field tools hear taps and holds.
-import type { PointerHooks } from "./page-view.js";
+import type { PointerHooks } from "./page-gestures.js";
 
 export const HOLD_MS = 650;
 export const MOVE_TOLERANCE_PX = 8;

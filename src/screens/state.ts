@@ -1,21 +1,21 @@
-// The shell's one state record. Fields that later screens own start empty here
-// and are filled in as those screens open documents, pages and location watches.
+// The shell's state record. The open map, page, frame and view belong to the page view: the
+// fields here only read them, for screens that have not yet moved to the page view's own
+// accessors. The rest is written by the screens named beside each field.
 import type { GeoFrame } from "../core/geo-types.js";
+import type { ViewTransform } from "../core/view-transform.js";
 import type { MapRecord } from "../services/map-store.js";
 import type { LocationFix } from "../core/location-fix.js";
 
 export interface ShellState {
   /** The open map's metadata; its bytes are dropped once the document is open. */
-  record: MapRecord | null;
-  frame: GeoFrame | null;
-  pageNumber: number;
-  zoom: number;
-  tx: number;
-  ty: number;
-  documentSerial: number;
-  pageRequest: number;
-  renderSerial: number;
-  /** New location fixes re-centre the map. */
+  readonly record: MapRecord | null;
+  readonly frame: GeoFrame | null;
+  readonly pageNumber: number;
+  /** The page view's transform: stage point = view point · zoom + (tx, ty). */
+  readonly zoom: number;
+  readonly tx: number;
+  readonly ty: number;
+  /** New location fixes re-centre the map; the location screen turns it on and off. */
   following: boolean;
   /** The location watch; location is on exactly while it is set. */
   watchId: number | null;
@@ -23,9 +23,17 @@ export interface ShellState {
   fix: LocationFix | null;
   /** Text of the last location error, empty when none. */
   locationError: string;
-  /** The saved maps, most recently opened first. */
+  /** The saved maps, most recently opened first; written by the library. */
   maps: readonly MapRecord[];
   maximised: boolean;
+}
+
+/** What the page view tells the state record about the open map. */
+export interface PageReadings {
+  readonly record: () => MapRecord | null;
+  readonly frame: () => GeoFrame | null;
+  readonly pageNumber: () => number;
+  readonly transform: () => ViewTransform;
 }
 
 export function createShellState(): ShellState {
@@ -36,9 +44,6 @@ export function createShellState(): ShellState {
     zoom: 1,
     tx: 0,
     ty: 0,
-    documentSerial: 0,
-    pageRequest: 0,
-    renderSerial: 0,
     following: false,
     watchId: null,
     fix: null,
@@ -46,4 +51,21 @@ export function createShellState(): ShellState {
     maps: [],
     maximised: false,
   };
+}
+
+/** Makes the page fields of the state read through to the page view, their one owner. */
+export function readPageFrom(state: ShellState, page: PageReadings): void {
+  const reading = <T>(get: () => T): PropertyDescriptor => ({
+    get,
+    enumerable: true,
+    configurable: true,
+  });
+  Object.defineProperties(state, {
+    record: reading(page.record),
+    frame: reading(page.frame),
+    pageNumber: reading(page.pageNumber),
+    zoom: reading(() => page.transform().zoom),
+    tx: reading(() => page.transform().tx),
+    ty: reading(() => page.transform().ty),
+  });
 }

@@ -38,6 +38,7 @@ export const MODULES = Object.freeze({
   shell: "screens/shell",
   state: "screens/state",
   pageView: "screens/page-view",
+  pageRenderer: "screens/page-renderer",
   overlay: "screens/overlay",
   locationOverlay: "screens/location-overlay",
   pointUi: "screens/point-ui",

@@ -8,7 +8,7 @@ import type { MapRecord } from "../../../src/services/map-store.js";
 import type { PageView } from "../../../src/screens/page-view.js";
 import { wireShowOnMap } from "../../../src/screens/show-on-map.js";
 import type { ShowablePoint } from "../../../src/screens/show-on-map.js";
-import { createShellState } from "../../../src/screens/state.js";
+import { createShellState, readPageFrom } from "../../../src/screens/state.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../../support/geo-pdf.js";
 
 const NOT_COVERED =
@@ -41,10 +41,16 @@ const PAGES: readonly (readonly GeoFrame[])[] = [[CHRISTCHURCH], [CHRISTCHURCH, 
 
 /** The screen over a fake page view that logs what it was asked to do. */
 function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
+  // The page view owns the open page and frame; the state reads them from it, as in the app.
+  const open = { frame: opened.frame, pageNumber: opened.page ?? 1 };
   const state = createShellState();
+  readPageFrom(state, {
+    record: () => null,
+    frame: () => open.frame,
+    pageNumber: () => open.pageNumber,
+    transform: () => ({ zoom: 1, tx: 0, ty: 0 }),
+  });
   state.maps = [{ id: "sheets" } as MapRecord];
-  state.frame = opened.frame;
-  state.pageNumber = opened.page ?? 1;
   state.following = true;
   const log: string[] = [];
   const pageView = {
@@ -58,12 +64,12 @@ function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
     isDrawn: () => drawn,
     openPage: async (page: number) => {
       log.push(`page ${page}`);
-      state.pageNumber = page;
-      state.frame = PAGES[page - 1]![0]!;
+      open.pageNumber = page;
+      open.frame = PAGES[page - 1]![0]!;
     },
     selectFrame: async (position: number) => {
       log.push(`frame ${position}`);
-      state.frame = PAGES[state.pageNumber - 1]![position]!;
+      open.frame = PAGES[open.pageNumber - 1]![position]!;
     },
     centreOn: (x: number, y: number) => log.push(`centre ${x.toFixed(6)} ${y.toFixed(6)}`),
   } as unknown as PageView;
@@ -72,8 +78,8 @@ function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
     pageView,
     openSavedMap: async (id) => {
       log.push(`open ${id}`);
-      state.pageNumber = 1;
-      state.frame = PAGES[0]![0]!;
+      open.pageNumber = 1;
+      open.frame = PAGES[0]![0]!;
     },
     onShowPoint: () => log.push("full map"),
   });

@@ -1,0 +1,67 @@
+// What surrounds the page: the map's name, its frame subtitle, the notice under it, the toolbar
+// and menu entries that need an open map, and the welcome panel shown when none is open.
+import type { GeoFrame, GeoPage } from "../core/geo-types.js";
+import { frameNotice, frameSubtitle } from "../core/page-frames.js";
+
+export interface PageChromeElements {
+  readonly welcome: HTMLElement;
+  readonly toolbar: HTMLElement;
+  readonly mapName: HTMLElement;
+  readonly mapCrs: HTMLElement;
+  readonly notice: HTMLElement;
+  readonly layer: HTMLElement;
+  readonly overlay: HTMLCanvasElement;
+  readonly renderStatus: HTMLElement;
+  readonly fitButton: HTMLElement;
+  readonly currentMapMenu: HTMLElement;
+  readonly fullMapName: HTMLElement;
+}
+
+export interface PageChrome {
+  readonly setNotice: (text: string) => void;
+  readonly notice: () => string;
+  /** Names the map being opened; its controls wait until the document is open. */
+  readonly showOpening: (name: string) => void;
+  /** The document is open: its toolbar and menu entries are shown instead of the welcome. */
+  readonly showOpened: () => void;
+  /** The subtitle and notice of the page's frame, or of its lack of one. */
+  readonly showFrame: (frame: GeoFrame | null, page: GeoPage) => void;
+  /** No map is open: only the welcome panel is shown. */
+  readonly showWelcome: () => void;
+}
+
+export function createPageChrome(el: PageChromeElements): PageChrome {
+  function setNotice(text: string): void {
+    el.notice.textContent = text;
+    el.notice.hidden = text === "";
+  }
+
+  return Object.freeze({
+    setNotice,
+    notice: () => el.notice.textContent ?? "",
+    showOpening(name: string): void {
+      el.currentMapMenu.hidden = true;
+      el.fitButton.hidden = true;
+      el.mapName.textContent = name;
+      el.fullMapName.textContent = name;
+    },
+    showOpened(): void {
+      el.toolbar.hidden = false;
+      el.fitButton.hidden = false;
+      el.currentMapMenu.hidden = false;
+      el.welcome.hidden = true;
+    },
+    showFrame(frame: GeoFrame | null, page: GeoPage): void {
+      el.mapCrs.textContent = frameSubtitle(frame);
+      setNotice(frameNotice(frame, page));
+    },
+    showWelcome(): void {
+      for (const hidden of [el.toolbar, el.layer, el.overlay, el.fitButton, el.renderStatus]) {
+        hidden.hidden = true;
+      }
+      el.currentMapMenu.hidden = true;
+      el.welcome.hidden = false;
+      setNotice("");
+    },
+  });
+}
