@@ -8,6 +8,7 @@ export const MODULES = Object.freeze({
   geo: "core/geo",
   points: "core/points",
   pointImport: "core/point-import",
+  pointFilter: "core/point-filter",
   fieldGeometry: "core/field-geometry",
   trackTools: "core/track-tools",
   zipStore: "core/zip-store",
