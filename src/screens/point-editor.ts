@@ -23,11 +23,6 @@ import { wirePointPhotos } from "./point-photos.js";
 import type { PointScreenState } from "./point-state.js";
 import type { SavedPoints } from "./saved-points.js";
 
-const WAITING_TEXT =
-  "Waiting for a fresh location. Allow location access and move into the open if needed.";
-const TIMED_OUT_TEXT =
-  "No fresh location was captured. Check the phone’s location setting, then tap Retake position.";
-
 export interface PointEditorOptions {
   readonly document: Document;
   readonly store: PointStore;
@@ -58,6 +53,10 @@ export interface PointEditor {
   readonly onLocation: () => void;
   /** True while a form operation runs. */
   readonly saving: () => boolean;
+}
+
+function isChangedElsewhere(error: unknown): boolean {
+  return error instanceof Error && error.message === CHANGED_ELSEWHERE;
 }
 
 export function wirePointEditor(options: PointEditorOptions): PointEditor {
@@ -118,7 +117,7 @@ export function wirePointEditor(options: PointEditorOptions): PointEditor {
       pending = null;
       form.showError("");
       refreshEnabled();
-      form.setLines(WAITING_TEXT, "", "");
+      form.showWaiting();
     },
     onCaptured(point) {
       pending = point;
@@ -128,7 +127,7 @@ export function wirePointEditor(options: PointEditorOptions): PointEditor {
     },
     // Keep waiting: the next location update tries again.
     onRefused: (error) => form.showError(errorText(error)),
-    onTimedOut: () => form.setStatus(TIMED_OUT_TEXT),
+    onTimedOut: form.showTimedOut,
   });
 
   function refreshEnabled(): void {
@@ -151,15 +150,25 @@ export function wirePointEditor(options: PointEditorOptions): PointEditor {
     if (!busy.active()) capture.begin(retake);
   }
 
-  function openNew(): void {
-    if (busy.active()) return;
+  /** Shows the form for a point of this mode; the point is null while a new one waits. */
+  function present(next: FormMode, point: PointRecord | null, photoIds: readonly string[]): void {
     saved.close();
     resetForm();
-    editingId = null;
-    pending = null;
-    mode = "new";
-    form.show(mode, null);
-    photos.open(null, []);
+    mode = next;
+    pending = point;
+    editingId = next === "saved" && point ? point.id : null;
+    form.show(next, point);
+    photos.open(editingId, photoIds);
+    if (point) {
+      form.showError("");
+      form.describe(point, editingId !== null);
+    }
+    refreshEnabled();
+  }
+
+  function openNew(): void {
+    if (busy.active()) return;
+    present("new", null, []);
     form.open();
     beginCapture(false);
   }
@@ -174,32 +183,15 @@ export function wirePointEditor(options: PointEditorOptions): PointEditor {
       map: options.getMap(),
       now: options.now(),
     });
-    resetForm();
-    editingId = null;
-    pending = point;
-    saved.close();
-    mode = "planned";
-    form.show(mode, point);
-    form.showError("");
-    form.describe(point, false);
-    photos.open(null, []);
+    present("planned", point, []);
     form.open();
   }
 
   function openExisting(id: string): void {
     const point = state.points.find((candidate) => candidate.id === id);
     if (!point || busy.active()) return;
-    resetForm();
-    pending = point;
-    editingId = point.id;
     state.selectedId = point.id;
-    saved.close();
-    mode = "saved";
-    form.show(mode, point);
-    photos.open(point.id, point.photoIds);
-    form.showError("");
-    form.describe(point, true);
-    refreshEnabled();
+    present("saved", point, point.photoIds);
     options.redraw();
     form.open();
   }
@@ -266,10 +258,6 @@ export function wirePointEditor(options: PointEditorOptions): PointEditor {
       return;
     }
     closeForm();
-  }
-
-  function isChangedElsewhere(error: unknown): boolean {
-    return error instanceof Error && error.message === CHANGED_ELSEWHERE;
   }
 
   /**

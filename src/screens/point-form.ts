@@ -7,6 +7,11 @@ import type { FormatDate } from "../core/point-texts.js";
 import type { BusyFlag } from "./busy.js";
 import { pageElements } from "./dom.js";
 
+const WAITING_TEXT =
+  "Waiting for a fresh location. Allow location access and move into the open if needed.";
+const TIMED_OUT_TEXT =
+  "No fresh location was captured. Check the phone’s location setting, then tap Retake position.";
+
 /** A new point waits for a fix; a planned one was placed on the map; a saved one is edited. */
 export type FormMode = "new" | "planned" | "saved";
 
@@ -42,9 +47,10 @@ export interface PointForm {
   readonly show: (mode: FormMode, point: PointRecord | null) => void;
   /** The three lines about the pending point. */
   readonly describe: (point: PointRecord, editing: boolean) => void;
-  readonly setLines: (status: string, coordinates: string, details: string) => void;
-  /** Replaces only the status line. */
-  readonly setStatus: (status: string) => void;
+  /** A new point waits for a fresh fix: the lines say so and nothing else. */
+  readonly showWaiting: () => void;
+  /** The wait ran out: the status line asks for a retake. */
+  readonly showTimedOut: () => void;
   /** Shows a sentence on the error line; "" hides it. */
   readonly showError: (text: string) => void;
   /** The fields as typed. */
@@ -155,9 +161,9 @@ export function wirePointForm(options: PointFormOptions): PointForm {
   return Object.freeze({
     show,
     describe,
-    setLines,
-    setStatus(status: string): void {
-      el.captureStatus.textContent = status;
+    showWaiting: () => setLines(WAITING_TEXT, "", ""),
+    showTimedOut(): void {
+      el.captureStatus.textContent = TIMED_OUT_TEXT;
     },
     showError,
     fields: () => ({ name: el.name.value, notes: el.notes.value, type: el.type.value }),

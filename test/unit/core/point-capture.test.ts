@@ -48,7 +48,7 @@ describe("waiting for a fix", () => {
   });
 
   /** A capture whose surroundings log what it asks of them, with timers run by hand. */
-  function harness(start: { fix: LocationFix | null; fresh: boolean }) {
+  function harness(start: { fix: LocationFix | null; fresh: boolean; delivers?: LocationFix }) {
     const log: string[] = [];
     const world = { fix: start.fix, fresh: start.fresh, open: true };
     const timers = new Map<number, () => void>();
@@ -57,7 +57,14 @@ describe("waiting for a fix", () => {
       getFix: () => world.fix,
       isFresh: () => world.fresh,
       isOpen: () => world.open,
-      startLocation: () => log.push("start location"),
+      // As on the phone, turning location on may report a fix before it returns.
+      startLocation: () => {
+        log.push("start location");
+        if (!start.delivers) return;
+        world.fix = start.delivers;
+        world.fresh = true;
+        capture.attempt();
+      },
       capture: (fix) => {
         if (fix.coords.accuracy > 1_000) throw new Error("The fix is too coarse.");
         return point({ capturedAtMs: fix.timestamp, source: "browser" });
@@ -111,6 +118,13 @@ describe("waiting for a fix", () => {
         "timer cleared",
         "captured 3000",
       ],
+    },
+    {
+      name: "takes the fix that starting location delivers, and sets no timer",
+      start: { fix: null, fresh: false, delivers: fixAt(T0 + 500) },
+      retake: false,
+      then: () => undefined,
+      want: ["waiting", "start location", "captured 500"],
     },
     {
       name: "on a retake, passes over the fix it began with and takes a newer one",
