@@ -205,11 +205,11 @@ await report(
 await report(
   "filter 10,000 points on one keystroke",
   async () => {
-    const [pointUI, pointImport] = await Promise.all([
-      loadSource("pointUi"),
+    const [pointFilter, pointImport] = await Promise.all([
+      loadSource("pointFilter"),
       loadSource("pointImport"),
     ]);
-    const pure = await benchPointFilter({ pointUI, pointImport });
+    const pure = await benchPointFilter({ pointFilter, pointImport });
     // The app's own figure comes from the Chromium run above; its failure is reported there.
     const app = await points().then(
       (result) => result.search,

@@ -18,9 +18,9 @@ export const SEARCH_KEYSTROKES = Object.freeze([
 
 export const FILTER_FRAME_TARGET = 0.5;
 
-/** `pointUI` and `pointImport` are the bundled point-ui.ts and point-import.ts. */
-export async function benchPointFilter({ pointUI, pointImport }) {
-  const { filterPoints, normaliseSearch } = pointUI;
+/** `pointFilter` and `pointImport` are the bundled point-filter.ts and point-import.ts. */
+export async function benchPointFilter({ pointFilter, pointImport }) {
+  const { filterPoints, normaliseSearch } = pointFilter;
   const points = plannedRecords(pointImport);
   const keystroke = (list, text) =>
     filterPoints(list, { search: normaliseSearch(text), type: "" }).length;

@@ -19,6 +19,7 @@ export const MODULES = Object.freeze({
   compass: "core/compass",
   points: "core/points",
   pointImport: "core/point-import",
+  pointFilter: "core/point-filter",
   fieldGeometry: "core/field-geometry",
   trackTools: "core/track-tools",
   zipStore: "core/zip-store",

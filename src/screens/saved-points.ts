@@ -1,0 +1,206 @@
+// The Saved points dialog: the loaded list with its search, type filter and rows, the box that
+// shows the points on the map, and the CSV and GeoJSON exports.
+import {
+  POINT_CSV_MEDIA_TYPE,
+  POINT_GEOJSON_MEDIA_TYPE,
+  exportCSV,
+  exportGeoJSON,
+  pointExportFileName,
+} from "../core/points.js";
+import type { PointRecord } from "../core/points.js";
+import {
+  filterPoints,
+  normaliseSearch,
+  withStoredPoint,
+  withoutPoint,
+} from "../core/point-filter.js";
+import { errorText, exportStatus, listStatus } from "../core/point-texts.js";
+import type { FormatDate } from "../core/point-texts.js";
+import { fail } from "../core/user-error.js";
+import type { PointStore } from "../services/point-store.js";
+import { createBusyFlag } from "./busy.js";
+import { pageElements } from "./dom.js";
+import { createPointRows } from "./point-rows.js";
+import type { PointScreenState } from "./point-state.js";
+
+const NOTHING_TO_EXPORT = "There are no saved points to export.";
+
+export interface SavedPointsOptions {
+  readonly document: Document;
+  readonly store: PointStore;
+  readonly state: PointScreenState;
+  /** Hands a text file to the user; the result says `cancelled`, `saved`, or neither. */
+  readonly exportFile: (filename: string, mimeType: string, text: string) => Promise<unknown>;
+  /** Opens the form on a listed point. */
+  readonly openPoint: (id: string) => void;
+  /** Opens the form for a new point. */
+  readonly logPoint: () => void;
+  /** Repaints the map overlay. */
+  readonly redraw: () => void;
+  readonly now: () => number;
+  readonly formatDate: FormatDate;
+  readonly signal?: AbortSignal;
+}
+
+export interface SavedPoints {
+  /** Reloads the list from the store, re-renders it and repaints. */
+  readonly refresh: () => Promise<void>;
+  /** Shows the list as the state holds it. */
+  readonly render: () => void;
+  /** A save finished: the stored record joins the list. */
+  readonly stored: (point: PointRecord) => void;
+  /** A delete finished: the point leaves the list. */
+  readonly removed: (id: string) => void;
+  /** Clears the search and type filter and shows the points on the map. */
+  readonly showAll: () => void;
+  readonly close: () => void;
+}
+
+export function wireSavedPoints(options: SavedPointsOptions): SavedPoints {
+  const { store, state } = options;
+  const listen = options.signal ? { signal: options.signal } : {};
+  const el = pageElements(options.document, {
+    open: ["saved-points-open", "button"],
+    count: "point-count",
+    dialog: ["saved-points-dialog", "dialog"],
+    log: ["saved-points-log", "button"],
+    exportCsv: ["export-points-csv", "button"],
+    exportGeoJson: ["export-points-geojson", "button"],
+    search: ["point-search", "input"],
+    typeFilter: ["point-type-filter", "select"],
+    onMap: ["points-on-map", "input"],
+    status: "points-status",
+    list: "point-list",
+  });
+  const rows = createPointRows({
+    document: options.document,
+    list: el.list,
+    formatDate: options.formatDate,
+    signal: options.signal,
+  });
+  const exporting = createBusyFlag(() => updateExportButtons());
+  /** Retires list loads overtaken by a newer load. */
+  let loadSerial = 0;
+  /** Counts saves and deletes, so a load that raced one of them is read again. */
+  let changeSerial = 0;
+  let listedSearch = state.filter.search;
+  let listedType = state.filter.type;
+
+  function updateExportButtons(): void {
+    const off = exporting.active() || state.points.length === 0;
+    el.exportCsv.disabled = off;
+    el.exportGeoJson.disabled = off;
+  }
+
+  function render(): void {
+    const { filter, points } = state;
+    el.count.textContent = String(points.length);
+    const matching = filterPoints(points, filter);
+    const refiltered = filter.search !== listedSearch || filter.type !== listedType;
+    listedSearch = filter.search;
+    listedType = filter.type;
+    rows.show(matching, refiltered);
+    el.status.textContent = listStatus(matching.length, points.length);
+    updateExportButtons();
+  }
+
+  async function refresh(): Promise<void> {
+    const serial = ++loadSerial;
+    const changes = changeSerial;
+    const loaded = await store.list();
+    if (serial !== loadSerial) return; // a newer load owns the list
+    // A save or delete finished meanwhile: this read may predate it, so read once more.
+    if (changes !== changeSerial) return refresh();
+    state.points = Object.freeze([...loaded]);
+    render();
+    options.redraw();
+  }
+
+  async function open(): Promise<void> {
+    if (!el.dialog.open) el.dialog.showModal();
+    try {
+      await refresh();
+    } catch (error) {
+      el.status.textContent = errorText(error);
+    }
+  }
+
+  async function exportPoints(kind: "csv" | "geojson"): Promise<void> {
+    if (el.exportCsv.disabled || el.exportGeoJson.disabled) return;
+    await exporting.run(async () => {
+      try {
+        const all = await store.list();
+        if (all.length === 0) fail(NOTHING_TO_EXPORT);
+        const filename = pointExportFileName(kind, options.now());
+        const result =
+          kind === "csv"
+            ? await options.exportFile(filename, POINT_CSV_MEDIA_TYPE, exportCSV(all))
+            : await options.exportFile(filename, POINT_GEOJSON_MEDIA_TYPE, exportGeoJSON(all));
+        el.status.textContent = exportStatus(result, all.length, filename);
+      } catch (error) {
+        el.status.textContent = errorText(error);
+      }
+    });
+  }
+
+  function onFilterChange(): void {
+    state.filter.search = normaliseSearch(el.search.value);
+    state.filter.type = el.typeFilter.value;
+    render();
+    options.redraw();
+  }
+
+  el.open.addEventListener("click", () => void open(), listen);
+  el.log.addEventListener("click", options.logPoint, listen);
+  el.exportCsv.addEventListener("click", () => void exportPoints("csv"), listen);
+  el.exportGeoJson.addEventListener("click", () => void exportPoints("geojson"), listen);
+  el.search.addEventListener("input", onFilterChange, listen);
+  el.typeFilter.addEventListener("change", onFilterChange, listen);
+  el.onMap.addEventListener(
+    "change",
+    () => {
+      state.symbolsShown = el.onMap.checked;
+      options.redraw();
+    },
+    listen,
+  );
+  el.list.addEventListener(
+    "click",
+    (event) => {
+      const row = (event.target as Element | null)?.closest<HTMLElement>("[data-point-id]");
+      const id = row?.dataset.pointId;
+      if (id) options.openPoint(id);
+    },
+    listen,
+  );
+  // The box starts as the page has it; a restored page may have kept it unticked.
+  state.symbolsShown = el.onMap.checked;
+  el.open.hidden = false;
+
+  return Object.freeze({
+    refresh,
+    render,
+    stored(point: PointRecord): void {
+      changeSerial++;
+      state.points = withStoredPoint(state.points, point);
+      render();
+    },
+    removed(id: string): void {
+      changeSerial++;
+      state.points = withoutPoint(state.points, id);
+      render();
+    },
+    showAll(): void {
+      el.onMap.checked = true;
+      state.symbolsShown = true;
+      el.typeFilter.value = "";
+      el.search.value = "";
+      state.filter.search = "";
+      state.filter.type = "";
+      render();
+    },
+    close(): void {
+      if (el.dialog.open) el.dialog.close();
+    },
+  });
+}

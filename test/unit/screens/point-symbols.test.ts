@@ -1,0 +1,213 @@
+import { describe, expect, it } from "vitest";
+import { createSymbolCache } from "../../../src/core/point-symbol-positions.js";
+import type { PointFilter } from "../../../src/core/point-filter.js";
+import type { PointRecord } from "../../../src/core/points.js";
+import { hitPoint, paintPointSymbols } from "../../../src/screens/point-symbols.js";
+import type { SymbolContext } from "../../../src/screens/point-symbols.js";
+import type { ToScreen } from "../../../src/screens/point-ui.js";
+import { countingPosition, nelsonFrame, point } from "../../support/point-records.js";
+
+const FRAME = nelsonFrame();
+/** Screen = page shifted by (10, 20): easy to read and to invert in the tests. */
+const shift: ToScreen = (x, y) => [x + 10, y + 20];
+const ALL: PointFilter = { search: "", type: "" };
+
+/** Records what is painted, in order, with numbers rounded to keep the expectations short. */
+function recordingContext(): { ctx: SymbolContext; log: string[] } {
+  const log: string[] = [];
+  const round = (values: number[]) => values.map((v) => Math.round(v * 100) / 100).join(" ");
+  const method =
+    (name: string) =>
+    (...args: number[]) => {
+      log.push(args.length > 0 ? `${name} ${round(args)}` : name);
+    };
+  const ctx = {
+    save: method("save"),
+    restore: method("restore"),
+    beginPath: method("beginPath"),
+    closePath: method("closePath"),
+    moveTo: method("moveTo"),
+    lineTo: method("lineTo"),
+    arc: (x: number, y: number, r: number) => log.push(`arc ${round([x, y, r])}`),
+    rect: method("rect"),
+    clip: method("clip"),
+    fill: method("fill"),
+    stroke: method("stroke"),
+    set fillStyle(value: string) {
+      log.push(`fill=${value}`);
+    },
+    set strokeStyle(value: string) {
+      log.push(`stroke=${value}`);
+    },
+    set lineWidth(value: number) {
+      log.push(`width=${value}`);
+    },
+  };
+  return { ctx: ctx as unknown as SymbolContext, log };
+}
+
+describe("painting symbols", () => {
+  function paint(points: readonly PointRecord[], selectedId: string | null, toScreen = shift) {
+    const { ctx, log } = recordingContext();
+    const positions = createSymbolCache().update(FRAME, points, ALL);
+    paintPointSymbols(ctx, FRAME, toScreen, positions, points, selectedId, []);
+    return log;
+  }
+  const at = (x: number, y: number) => ({
+    longitude: 172 + x / 8_000,
+    latitude: -41.1 + y / 6_000,
+  });
+
+  it("skips symbols wholly outside the surface, keeping those that reach into it", () => {
+    const points = [point({ ...at(100, 100) }), point({ ...at(200, 100) })];
+    const { ctx, log } = recordingContext();
+    const positions = createSymbolCache().update(FRAME, points, ALL);
+    // A surface 150 wide: the symbol at 110 is inside, the one at 210 well beyond its edge.
+    paintPointSymbols(ctx, FRAME, shift, positions, points, null, [], 150, 700);
+    expect(log.filter((entry) => entry.startsWith("arc"))).toEqual(["arc 110 120 5"]);
+    // A symbol centred just past the edge still shows its part inside.
+    const nearEdge = recordingContext();
+    paintPointSymbols(nearEdge.ctx, FRAME, shift, positions, points, null, [], 206, 700);
+    expect(nearEdge.log.filter((entry) => entry.startsWith("arc"))).toEqual([
+      "arc 110 120 5",
+      "arc 210 120 5",
+    ]);
+  });
+
+  it("clips to the neatline on the screen, then paints each type's shape and fill", () => {
+    const observation = point({ ...at(100, 100), type: "observation" });
+    const sample = point({ ...at(200, 100), type: "sample" });
+    const access = point({ ...at(300, 100), type: "access" });
+    const log = paint([observation, sample, access], null);
+    expect(log.slice(0, 9)).toEqual([
+      "save",
+      "beginPath",
+      "moveTo 10 20",
+      "lineTo 810 20",
+      "lineTo 810 620",
+      "lineTo 10 620",
+      "closePath",
+      "clip",
+      "beginPath",
+    ]);
+    expect(log.slice(8)).toEqual([
+      "beginPath",
+      "arc 110 120 5",
+      "fill=#e6b44a",
+      "fill",
+      "width=1.2",
+      "stroke=#000000",
+      "stroke",
+      "beginPath",
+      "moveTo 210 115",
+      "lineTo 215 120",
+      "lineTo 210 125",
+      "lineTo 205 120",
+      "closePath",
+      "fill=#eb97b6",
+      "fill",
+      "width=1.2",
+      "stroke=#000000",
+      "stroke",
+      "beginPath",
+      "rect 305 115 10 10",
+      "fill=#82cbb4",
+      "fill",
+      "width=1.2",
+      "stroke=#000000",
+      "stroke",
+      "restore",
+    ]);
+  });
+
+  it("draws the selected point larger with a heavier outline, and the hazard's mark", () => {
+    const hazard = point({ ...at(100, 100), type: "hazard" });
+    const outcrop = point({ ...at(200, 200), type: "outcrop" });
+    const log = paint([hazard, outcrop], hazard.id);
+    expect(log.slice(8)).toEqual([
+      "beginPath",
+      "moveTo 110 110.4",
+      "lineTo 118 128",
+      "lineTo 102 128",
+      "closePath",
+      "fill=#f9dc55",
+      "fill",
+      "width=2",
+      "stroke=#000000",
+      "stroke",
+      "beginPath",
+      "moveTo 110 116.8",
+      "lineTo 110 122",
+      "stroke",
+      "beginPath",
+      "arc 110 125.2 0.7",
+      "fill=#000000",
+      "fill",
+      "beginPath",
+      "moveTo 210 214",
+      "lineTo 215 225",
+      "lineTo 205 225",
+      "closePath",
+      "fill=#e9a568",
+      "fill",
+      "width=1.2",
+      "stroke=#000000",
+      "stroke",
+      "restore",
+    ]);
+  });
+
+  it("skips a symbol whose screen position is not finite and paints nothing without symbols", () => {
+    const first = point({ ...at(100, 100) });
+    const second = point({ ...at(200, 100) });
+    const broken: ToScreen = (x, y) => (x > 150 && y < 500 ? [NaN, y] : [x, y]);
+    const log = paint([first, second], null, broken);
+    expect(log.filter((line) => line.startsWith("arc"))).toEqual(["arc 100 100 5"]);
+    expect(paint([], null)).toEqual([]);
+  });
+
+  it("paints nothing when the neatline cannot be placed on the screen", () => {
+    const failing: ToScreen = () => {
+      throw new RangeError("no view");
+    };
+    expect(paint([point({ ...at(100, 100) })], null, failing)).toEqual(["save", "restore"]);
+  });
+});
+
+describe("hit test", () => {
+  // With the counting stand-in, page x and y are ten times longitude and latitude.
+  const near = point({ longitude: 10, latitude: 10 });
+  const far = point({ longitude: 20, latitude: 10 });
+  const twin = point({ longitude: 10, latitude: 10 });
+  const offSheet = point({ longitude: -10, latitude: 10 });
+
+  function hit(points: readonly PointRecord[], x: number, y: number, filter = ALL) {
+    const positions = createSymbolCache(countingPosition().position).update(FRAME, points, filter);
+    return hitPoint(positions, points, shift, x, y);
+  }
+
+  it.each([
+    { name: "a tap on a symbol", x: 110, y: 120, want: "near" },
+    { name: "the nearer of two symbols", x: 195, y: 125, want: "far" },
+    { name: "a tap just inside 22 pixels", x: 110 + 21.9, y: 120, want: "near" },
+    { name: "nothing exactly 22 pixels away", x: 110, y: 142, want: null },
+    { name: "nothing far from every symbol", x: 500, y: 500, want: null },
+  ])("finds $name", ({ x, y, want }) => {
+    const names = new Map([
+      [near.id, "near"],
+      [far.id, "far"],
+    ]);
+    const found = hit([near, far], x, y);
+    expect(found ? names.get(found.id) : null).toBe(want);
+  });
+
+  it("lets the earlier point win a tie", () => {
+    expect(hit([twin, near], 110, 120)?.id).toBe(twin.id);
+  });
+
+  it("never hits a point outside the frame or one the filter hides", () => {
+    // The point off the sheet would sit at page x -100; the tap is right on it.
+    expect(hit([offSheet], -90, 120)).toBeNull();
+    expect(hit([near], 110, 120, { search: "nothing like this", type: "" })).toBeNull();
+  });
+});
