@@ -134,7 +134,7 @@ async function start(): Promise<void> {
     getFix,
     isFresh,
     startLocation,
-    getMap: () => currentMap(state, pageView),
+    getMap: () => currentMap(pageView),
     showPoint: (point) => location.showLoggedPoint(point),
     redraw: repaint,
     notify: shell.message,
@@ -380,7 +380,6 @@ function wireMap(
     events.emit("stopped", { id: record.id, name: record.name });
 
   const pageView = createPageView({
-    state,
     elements: pageElements(document, {
       welcome: "welcome",
       toolbar: "map-toolbar",
@@ -413,10 +412,6 @@ function wireMap(
     onStopped: stopped,
     onDrawn: openingMarker.clear,
     signal,
-  });
-  // Taking hold of the map, or a fit, ends following the location.
-  pageView.onViewMoved(() => {
-    state.following = false;
   });
 
   const layoutElements = pageElements(document, {
@@ -475,7 +470,7 @@ function wireMap(
       await pageView.closeRecord();
       layout.setMapMaximised(false, false);
     },
-    openId: () => state.record?.id ?? null,
+    openId: () => pageView.record()?.id ?? null,
     onMapsChanged: (maps) => {
       state.maps = maps;
     },
@@ -627,15 +622,16 @@ function hideBrowserOnlyControls(): void {
 }
 
 /** The open map, page and frame a new point is logged on, or null when no map is drawn. */
-function currentMap(state: ShellState, pageView: ReturnType<typeof createPageView>) {
-  const record = state.record;
+function currentMap(pageView: ReturnType<typeof createPageView>) {
+  const record = pageView.record();
   if (!record || pageView.pageCount() === 0) return null;
   const frames = pageView.currentGeoPage().frames;
-  const position = state.frame ? frames.indexOf(state.frame) : -1;
+  const frame = pageView.frame();
+  const position = frame ? frames.indexOf(frame) : -1;
   return {
     id: record.id,
     name: record.name,
-    page: state.pageNumber,
+    page: pageView.pageNumber(),
     frameId: position >= 0 ? String(position) : null,
   };
 }

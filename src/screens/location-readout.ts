@@ -90,7 +90,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
   }
 
   function markerPosition(): FramePosition | null {
-    const frame = state.frame;
+    const frame = pageView.frame();
     const fix = state.fix;
     if (!frame || !fix || !pageView.currentView() || !pageView.isDrawn()) return null;
     try {
@@ -188,7 +188,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     const { latitude, longitude } = fix.coords;
     let line = `${sixDecimals(latitude)}, ${sixDecimals(longitude)}`;
     if (
-      state.frame?.epsg === 2193 &&
+      pageView.frame()?.epsg === 2193 &&
       marker &&
       Number.isFinite(marker.easting) &&
       Number.isFinite(marker.northing)
@@ -234,7 +234,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     const status =
       on && state.locationError
         ? state.locationError
-        : statusLine(on, hasFreshLocation(fix), state.frame !== null, marker);
+        : statusLine(on, hasFreshLocation(fix), pageView.frame() !== null, marker);
     setLines(status, coordinatesLine(fix, marker), qualityLine(fix));
     syncLocationReadouts();
     options.repaint();

@@ -76,10 +76,13 @@ export interface LocationDisplay {
 
 export function wireLocation(options: LocationOptions): LocationDisplay {
   const { state, elements: el, pageView, android, compass, now, signal } = options;
+  // Taking hold of the map, or a fit, ends following the location.
+  pageView.onViewMoved(() => {
+    state.following = false;
+  }, signal);
 
   // The dialog first: the display tells it each time its lines change.
   const details = wireMapDetails({
-    state,
     elements: el,
     locationLines: el,
     pageView,

@@ -6,7 +6,6 @@ import type { MapRecord } from "../services/map-store.js";
 import type { PageView } from "./page-view.js";
 import { fixedHalfUp } from "../core/format.js";
 import { bytesLabel } from "./shell.js";
-import type { ShellState } from "./state.js";
 
 const ACCURACY_NOTE =
   "The shaded ring radius is the phone’s reported horizontal accuracy. It is an estimate and excludes errors in the map georeferencing.";
@@ -30,7 +29,6 @@ export interface MapDetailsElements {
 }
 
 export interface MapDetailsOptions {
-  readonly state: ShellState;
   readonly elements: MapDetailsElements;
   /** The location panel's lines, which the dialog repeats. */
   readonly locationLines: LocationLines;
@@ -51,7 +49,7 @@ export interface MapDetails {
 }
 
 export function wireMapDetails(options: MapDetailsOptions): MapDetails {
-  const { state, elements: el, locationLines: source, pageView } = options;
+  const { elements: el, locationLines: source, pageView } = options;
   const doc = el.detailsContent.ownerDocument;
   // The dialog's own copies of the location lines and its compass line, while it is open.
   let lines: LocationLines | null = null;
@@ -92,12 +90,12 @@ export function wireMapDetails(options: MapDetailsOptions): MapDetails {
   }
 
   function mapRows(record: MapRecord): [string, string][] {
-    const frame = state.frame;
+    const frame = pageView.frame();
     const view = pageView.currentView();
     const rows: [string, string][] = [
       ["File", record.name],
       ["Size", bytesLabel(record.size)],
-      ["Page", `${state.pageNumber} of ${pageView.pageCount()}`],
+      ["Page", `${pageView.pageNumber()} of ${pageView.pageCount()}`],
       ["Coordinates", frame ? frame.crsName : "No supported georeferencing"],
       ["EPSG", frame?.epsg != null ? String(frame.epsg) : "Not identified"],
       ["Saved", options.formatDateTime(record.importedAt || options.now())],
@@ -130,7 +128,7 @@ export function wireMapDetails(options: MapDetailsOptions): MapDetails {
     const warnings = [
       ...record.geo.warnings,
       ...pageView.currentGeoPage().warnings,
-      ...(state.frame?.warnings ?? []),
+      ...(pageView.frame()?.warnings ?? []),
     ];
     for (const warning of warnings) {
       const p = paragraph(warning);
@@ -141,7 +139,7 @@ export function wireMapDetails(options: MapDetailsOptions): MapDetails {
   }
 
   function showDetails(): void {
-    const record = state.record;
+    const record = pageView.record();
     if (!record || !pageView.pageShown()) return;
     const copies = { status: paragraph(""), coordinates: paragraph(""), quality: paragraph("") };
     const compass = options.android ? paragraph(options.compass.status()) : null;

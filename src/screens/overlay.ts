@@ -3,6 +3,7 @@
 import type { CompassController } from "../services/compass-support.js";
 import type { GeoFrame, Point2 } from "../core/geo-types.js";
 import { toScreenPoints } from "../core/screen-points.js";
+import { stageToViewport } from "../core/view-transform.js";
 import { createLocationLayer } from "./location-layer.js";
 import type { LocationDisplay } from "./location.js";
 import type { PageView } from "./page-view.js";
@@ -55,21 +56,20 @@ export function createOverlay(options: OverlayOptions): Overlay {
 
   function screenToPdf(x: number, y: number): Point2 {
     const view = pageView.currentView();
-    if (!state.frame || !view || !pageView.isDrawn()) fail("Wait for the map to finish drawing.");
-    const [a, b, c, d, e, f] = view.matrix;
-    const det = a * d - b * c;
-    const vx = (x - state.tx) / state.zoom - e;
-    const vy = (y - state.ty) / state.zoom - f;
-    if (!Number.isFinite(det) || Math.abs(det) < 1e-12) fail("The map transform is invalid.");
-    const point = pageView.viewportToPdf((d * vx - c * vy) / det, (-b * vx + a * vy) / det);
+    if (!pageView.frame() || !view || !pageView.isDrawn()) {
+      fail("Wait for the map to finish drawing.");
+    }
+    const onView = stageToViewport(view.matrix, pageView.transform(), x, y);
+    const point = onView && pageView.viewportToPdf(onView[0], onView[1]);
     if (!point) fail("The map transform is invalid.");
     return point;
   }
 
   function mapContext(): MapContext {
+    const frame = pageView.frame();
     return Object.freeze({
-      ready: state.frame !== null && pageView.currentView() !== null && pageView.isDrawn(),
-      frame: state.frame,
+      ready: frame !== null && pageView.currentView() !== null && pageView.isDrawn(),
+      frame,
       width: stage.clientWidth,
       height: stage.clientHeight,
       toScreen,

@@ -2,7 +2,6 @@
 // layer, keeps the stage's centre in place through a resize, and tells its listeners of each
 // change; the arithmetic is the pure view transform's.
 import type { PageViewport } from "pdfjs-dist";
-import { createListeners } from "../core/listeners.js";
 import { composeLayerTransform } from "../core/map-orientation.js";
 import type { NorthUpView } from "../core/map-orientation.js";
 import {
@@ -48,8 +47,6 @@ export interface PagePlacement {
   /** A PDF page point on the stage. */
   readonly screenPoint: (x: number, y: number) => [number, number];
   readonly stageSize: () => { width: number; height: number };
-  /** Hears every applied transform; returns the unsubscribe. */
-  readonly onTransform: (listener: (transform: ViewTransform) => void) => () => void;
 }
 
 export function createPagePlacement(options: PagePlacementOptions): PagePlacement {
@@ -58,7 +55,6 @@ export function createPagePlacement(options: PagePlacementOptions): PagePlacemen
   // Stage size when the view was last placed, so a resize keeps the centre where it was.
   let previousWidth = 0;
   let previousHeight = 0;
-  const listeners = createListeners<ViewTransform>();
 
   const stageWidth = () => stage.clientWidth;
   const stageHeight = () => stage.clientHeight;
@@ -83,7 +79,6 @@ export function createPagePlacement(options: PagePlacementOptions): PagePlacemen
       layer.style.transform = `matrix(${a},${b},${c},${d},${e},${f})`;
     }
     options.repaintOverlay();
-    listeners.call(transform);
   }
 
   function fit(schedule = true): void {
@@ -153,6 +148,5 @@ export function createPagePlacement(options: PagePlacementOptions): PagePlacemen
     centreOn,
     screenPoint,
     stageSize: () => ({ width: stageWidth(), height: stageHeight() }),
-    onTransform: listeners.add,
   });
 }

@@ -4,7 +4,7 @@
 // that waits is tagged with a counter so late results of superseded work are dropped.
 import type { PDFPageProxy, PageViewport } from "pdfjs-dist";
 import type { GeoFrame, GeoPage } from "../core/geo-types.js";
-import { createListeners } from "../core/listeners.js";
+import { createEvents } from "../core/events.js";
 import { createNorthUpView } from "../core/map-orientation.js";
 import type { NorthUpView } from "../core/map-orientation.js";
 import { firstGeoreferencedPage, frameNotice, geoPageOf } from "../core/page-frames.js";
@@ -18,8 +18,6 @@ import type { PointerHooks } from "./page-gestures.js";
 import { createPageRenderer } from "./page-renderer.js";
 import { wirePageSelectors } from "./page-selectors.js";
 import { stoppedError } from "./shell.js";
-import { readPageFrom } from "./state.js";
-import type { ShellState } from "./state.js";
 import { STOP_OFFER_MS, createStopOffer } from "./stop-offer.js";
 
 export const RENDER_FAILURE_NOTICE =
@@ -49,7 +47,6 @@ export interface PageViewElements {
 
 export interface PageViewOptions {
   /** The page view's fields of this record read through to the page view from now on. */
-  readonly state: ShellState;
   readonly elements: PageViewElements;
   /** Where pdf.js finds its character maps, fonts, decoders and colour profiles. */
   readonly engineBase: URL;
@@ -119,13 +116,11 @@ export interface PageView {
   readonly frame: () => GeoFrame | null;
   /** Where the north-up view sits on the stage now. */
   readonly transform: () => ViewTransform;
-  /** Hears every change of the transform, after the page layer has moved; returns the unsubscribe. */
-  readonly onTransform: (listener: (transform: ViewTransform) => void) => () => void;
   /**
    * Hears the user take hold of the map or the view being reset (fit, another page or frame),
-   * which ends following the location; returns the unsubscribe.
+   * which ends following the location; until the signal aborts.
    */
-  readonly onViewMoved: (listener: () => void) => () => void;
+  readonly onViewMoved: (listener: () => void, signal?: AbortSignal) => void;
 }
 
 export function createPageView(options: PageViewOptions): PageView {
@@ -138,11 +133,12 @@ export function createPageView(options: PageViewOptions): PageView {
   let view: NorthUpView | null = null;
   let pageRequest = 0;
   let hooks: PointerHooks | null = null;
-  const moved = createListeners();
+  // A listener that fails is a fault of its own; the view goes on.
+  const moved = createEvents<{ moved: void }>((error) => console.error(error));
 
   const pageShown = () => page !== null;
   const currentGeoPage = () => geoPageOf(record?.geo, pageNumber);
-  const released = () => moved.call();
+  const released = () => moved.emit("moved");
   const chrome = createPageChrome(el);
   const { setNotice } = chrome;
 
@@ -202,12 +198,6 @@ export function createPageView(options: PageViewOptions): PageView {
     released,
     scheduleRender: renderer.schedule,
     signal,
-  });
-  readPageFrom(options.state, {
-    record: () => record,
-    frame: () => frame,
-    pageNumber: () => pageNumber,
-    transform: placement.transform,
   });
 
   // Pages and frames ------------------------------------------------------------------------
@@ -385,7 +375,7 @@ export function createPageView(options: PageViewOptions): PageView {
     pageNumber: () => pageNumber,
     frame: () => frame,
     transform: placement.transform,
-    onTransform: placement.onTransform,
-    onViewMoved: moved.add,
+    onViewMoved: (listener: () => void, signal?: AbortSignal) =>
+      moved.on("moved", listener, signal),
   });
 }

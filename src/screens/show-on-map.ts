@@ -37,9 +37,10 @@ export function wireShowOnMap(options: ShowOnMapOptions): ShowOnMap {
   const { state, pageView } = options;
 
   function locate(point: ShowablePoint): FramePosition | null {
-    if (!state.frame) return null;
+    const frame = pageView.frame();
+    if (!frame) return null;
     try {
-      return positionOnFrame(state.frame, point.location.longitude, point.location.latitude);
+      return positionOnFrame(frame, point.location.longitude, point.location.latitude);
     } catch {
       return null;
     }
@@ -52,7 +53,7 @@ export function wireShowOnMap(options: ShowOnMapOptions): ShowOnMap {
     if (
       typeof page === "number" &&
       Number.isInteger(page) &&
-      page !== state.pageNumber &&
+      page !== pageView.pageNumber() &&
       page >= 1 &&
       page <= pageView.pageCount()
     ) {
@@ -62,7 +63,7 @@ export function wireShowOnMap(options: ShowOnMapOptions): ShowOnMap {
     if (typeof source.frameId === "string" && /^\d+$/.test(source.frameId)) {
       const position = Number(source.frameId);
       const wanted = pageView.currentGeoPage().frames[position];
-      if (wanted && wanted !== state.frame) await pageView.selectFrame(position);
+      if (wanted && wanted !== pageView.frame()) await pageView.selectFrame(position);
     }
   }
 

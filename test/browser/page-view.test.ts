@@ -852,15 +852,13 @@ describe("opening maps", () => {
     const moduleUrl = (path: string) => new URL(path, baseUrl).href;
     // A string, so the test runner leaves this dynamic import alone.
     await page.evaluate(
-      `Promise.all([import(${JSON.stringify(moduleUrl(builtPath("pageView")))}), import(${JSON.stringify(moduleUrl(builtPath("state")))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
+      `import(${JSON.stringify(moduleUrl(builtPath("pageView")))}).then((view) => { window.pageViewModules = view; })`,
     );
     const result = await page.evaluate(
       async ({ a, b }) => {
-        type Modules = typeof import("../../src/screens/page-view.js") &
-          typeof import("../../src/screens/state.js");
-        const { createPageView, createShellState } = (
-          window as unknown as { pageViewModules: Modules }
-        ).pageViewModules;
+        type Modules = typeof import("../../src/screens/page-view.js");
+        const { createPageView } = (window as unknown as { pageViewModules: Modules })
+          .pageViewModules;
         let terminated = 0;
         const terminate = Worker.prototype.terminate;
         Worker.prototype.terminate = function () {
@@ -887,7 +885,6 @@ describe("opening maps", () => {
         const notice = element("p");
         const failures: string[] = [];
         const view = createPageView({
-          state: createShellState(),
           elements: {
             welcome: element("div", false),
             toolbar: element("div"),

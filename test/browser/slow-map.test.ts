@@ -284,15 +284,13 @@ describe("the page view's stop", () => {
     const moduleUrl = (path: string) => new URL(path, baseUrl).href;
     // A string, so the test runner leaves this dynamic import alone.
     await page.evaluate(
-      `Promise.all([import(${JSON.stringify(moduleUrl(builtPath("pageView")))}), import(${JSON.stringify(moduleUrl(builtPath("state")))})]).then(([view, state]) => { window.pageViewModules = { ...view, ...state }; })`,
+      `import(${JSON.stringify(moduleUrl(builtPath("pageView")))}).then((view) => { window.pageViewModules = view; })`,
     );
     const result = await page.evaluate(
       async ({ bytes, phase }) => {
-        type Modules = typeof import("../../src/screens/page-view.js") &
-          typeof import("../../src/screens/state.js");
-        const { createPageView, createShellState } = (
-          window as unknown as { pageViewModules: Modules }
-        ).pageViewModules;
+        type Modules = typeof import("../../src/screens/page-view.js");
+        const { createPageView } = (window as unknown as { pageViewModules: Modules })
+          .pageViewModules;
         let created = 0;
         let terminated = 0;
         const terminate = Worker.prototype.terminate;
@@ -324,9 +322,7 @@ describe("the page view's stop", () => {
         const stopped: string[] = [];
         const failures: string[] = [];
         let drawn = 0;
-        const state = createShellState();
         const view = createPageView({
-          state,
           elements: {
             welcome,
             toolbar: element("div"),
@@ -403,7 +399,7 @@ describe("the page view's stop", () => {
           layerShown: !layer.hidden,
           raster: canvas.width * canvas.height,
           pages: view.pageCount(),
-          record: state.record,
+          record: view.record(),
           created,
           terminated,
           failures,

@@ -8,7 +8,7 @@ import type { MapRecord } from "../../../src/services/map-store.js";
 import type { PageView } from "../../../src/screens/page-view.js";
 import { wireShowOnMap } from "../../../src/screens/show-on-map.js";
 import type { ShowablePoint } from "../../../src/screens/show-on-map.js";
-import { createShellState, readPageFrom } from "../../../src/screens/state.js";
+import { createShellState } from "../../../src/screens/state.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../../support/geo-pdf.js";
 
 const NOT_COVERED =
@@ -41,23 +41,19 @@ const PAGES: readonly (readonly GeoFrame[])[] = [[CHRISTCHURCH], [CHRISTCHURCH, 
 
 /** The screen over a fake page view that logs what it was asked to do. */
 function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
-  // The page view owns the open page and frame; the state reads them from it, as in the app.
+  // The page view owns the open page and frame.
   const open = { frame: opened.frame, pageNumber: opened.page ?? 1 };
   const state = createShellState();
-  readPageFrom(state, {
-    record: () => null,
-    frame: () => open.frame,
-    pageNumber: () => open.pageNumber,
-    transform: () => ({ zoom: 1, tx: 0, ty: 0 }),
-  });
   state.maps = [{ id: "sheets" } as MapRecord];
   state.following = true;
   const log: string[] = [];
   const pageView = {
     pageCount: () => PAGES.length,
+    frame: () => open.frame,
+    pageNumber: () => open.pageNumber,
     currentGeoPage: () => ({
-      index: state.pageNumber - 1,
-      frames: PAGES[state.pageNumber - 1]!,
+      index: open.pageNumber - 1,
+      frames: PAGES[open.pageNumber - 1]!,
       warnings: [],
     }),
     currentView: () => ({}),
@@ -83,7 +79,7 @@ function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
     },
     onShowPoint: () => log.push("full map"),
   });
-  return { state, log, screen };
+  return { state, open, log, screen };
 }
 
 const CENTRED = `centre ${ON_WELLINGTON.x.toFixed(6)} ${ON_WELLINGTON.y.toFixed(6)}`;
@@ -112,10 +108,10 @@ describe("wireShowOnMap", () => {
       log: ["open sheets", "page 2", "frame 1", "full map", CENTRED],
     },
   ])("opens $name when the open map does not cover the point", async ({ source, log: steps }) => {
-    const { state, log, screen } = setUp({ frame: CHRISTCHURCH });
+    const { open, log, screen } = setUp({ frame: CHRISTCHURCH });
     await screen.showLoggedPoint(point(source));
     expect(log).toEqual(steps);
-    expect(state.frame).toBe(WELLINGTON);
+    expect(open.frame).toBe(WELLINGTON);
   });
 
   it.each([
