@@ -145,7 +145,7 @@ async function start(): Promise<void> {
     signal,
   });
   events.on("location", () => pointUI.onLocation(), signal);
-  overlay.painters.points = pointUI.draw;
+  overlay.setPainter("points", pointUI.draw);
 
   const fieldTools = wireFieldTools({
     document,
@@ -163,7 +163,7 @@ async function start(): Promise<void> {
     signal,
   });
   events.on("goTo", (point) => fieldTools.goTo(point), signal);
-  overlay.painters.tools = fieldTools.draw;
+  overlay.setPainter("tools", fieldTools.draw);
   pageView.setPointerHooks({
     pointerDown: fieldTools.pointerDown,
     pointerMove: fieldTools.pointerMove,
@@ -181,7 +181,7 @@ async function start(): Promise<void> {
     closeMenu,
     signal,
   });
-  overlay.painters.track = trackUI.draw;
+  overlay.setPainter("track", trackUI.draw);
 
   const pointImport = wirePointImport({
     document,

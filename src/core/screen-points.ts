@@ -2,6 +2,9 @@
 // without allocating on every repaint, and telling whether the outline they trace encloses
 // anything worth filling.
 
+/** Where a page point falls on the stage, in CSS pixels; it may throw for an unplaceable point. */
+export type ToScreen = (x: number, y: number) => readonly [number, number];
+
 /**
  * Converts page points to stage points in `out`, a scratch list the caller keeps between
  * repaints: its pairs are overwritten in place, new ones are added only when it is too short,
@@ -10,7 +13,7 @@
  */
 export function toScreenPoints(
   pagePoints: readonly (readonly [number, number] | null)[],
-  toScreen: (x: number, y: number) => readonly [number, number],
+  toScreen: ToScreen,
   out: [number, number][],
 ): boolean {
   const n = pagePoints.length;

@@ -2,7 +2,7 @@
 // bar, press-and-hold for the Map position dialog, and opening a saved point by tapping its
 // symbol. Each lives in its own module; this one routes taps and holds and paints their marks.
 import type { MeasureMode } from "../core/field-texts.js";
-import { toScreenPoints } from "../core/screen-points.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 import { createDestination } from "./destination.js";
 import type { GoToTarget } from "./destination.js";
 import { createMapPosition } from "./map-position.js";
@@ -44,7 +44,11 @@ export interface FieldTools extends PointerHooks {
   /** Sets the go-to destination. */
   readonly goTo: (point: GoToTarget) => void;
   /** Updates the scale bar and the destination panel, and paints the tools' overlay. */
-  readonly draw: (ctx: CanvasRenderingContext2D, context: MapContext) => void;
+  readonly draw: (
+    ctx: CanvasRenderingContext2D,
+    context: MapContext,
+    clip: NeatlineClip | null,
+  ) => void;
   readonly startMeasure: (mode: MeasureMode) => void;
   readonly stopMeasure: () => void;
   readonly measuring: () => boolean;
@@ -88,7 +92,6 @@ export function wireFieldTools(options: FieldToolsOptions): FieldTools {
     copyNZTM: options.copyNZTM,
     signal,
   });
-  const neatlineScratch: [number, number][] = [];
 
   // A tap adds to the measurement while one is open, and otherwise opens the point under it.
   function onTap(x: number, y: number): void {
@@ -112,25 +115,19 @@ export function wireFieldTools(options: FieldToolsOptions): FieldTools {
   });
   signal?.addEventListener("abort", presses.cancelAll);
 
-  function draw(ctx: CanvasRenderingContext2D, context: MapContext): void {
+  function draw(
+    ctx: CanvasRenderingContext2D,
+    context: MapContext,
+    clip: NeatlineClip | null,
+  ): void {
     scaleBar.update(context, measure.active());
     destination.update();
     const frame = context.frame;
     if (!context.ready || !frame || (!destination.active() && measure.empty())) return;
     ctx.save();
     try {
-      if (frame.polygon.length > 0) {
-        // A neatline that cannot be placed on the screen leaves nothing to clip to.
-        if (!toScreenPoints(frame.polygon, context.toScreen, neatlineScratch)) return;
-        ctx.beginPath();
-        for (let i = 0; i < neatlineScratch.length; i++) {
-          const corner = neatlineScratch[i]!;
-          if (i === 0) ctx.moveTo(corner[0], corner[1]);
-          else ctx.lineTo(corner[0], corner[1]);
-        }
-        ctx.closePath();
-        ctx.clip();
-      }
+      // A neatline that cannot be placed on the screen leaves nothing to clip to.
+      if (!clip?.apply(ctx)) return;
       // A destination that cannot be placed ends this repaint, as a measured position does.
       if (destination.paint(ctx, frame, context.toScreen)) {
         measure.paint(ctx, frame, context.toScreen);

@@ -1,6 +1,7 @@
 // The phone's layer of the overlay: the accuracy ring, the compass direction arrow and the
 // position marker, in that order so the marker hides the arrow's base. The ring is projected
 // once per fix and frame; each repaint only maps it to the screen, into scratch kept here.
+import type { ToScreen } from "../core/screen-points.js";
 import { createRingCache } from "../core/accuracy-ring.js";
 import { directionOnFrame } from "../core/compass.js";
 import type { CompassController } from "../services/compass-support.js";
@@ -22,7 +23,7 @@ export interface LocationLayer {
     fix: LocationFix,
     marker: readonly [number, number],
     fresh: boolean,
-    toScreen: (x: number, y: number) => [number, number],
+    toScreen: ToScreen,
   ): void;
 }
 
@@ -35,7 +36,7 @@ export function createLocationLayer(compass: CompassController): LocationLayer {
     frame: GeoFrame,
     longitude: number,
     latitude: number,
-    toScreen: (x: number, y: number) => [number, number],
+    toScreen: ToScreen,
   ): void {
     const heading = compass.read()?.trueHeadingDegrees;
     if (typeof heading !== "number") return;
@@ -60,7 +61,7 @@ export function createLocationLayer(compass: CompassController): LocationLayer {
     fix: LocationFix,
     marker: readonly [number, number],
     fresh: boolean,
-    toScreen: (x: number, y: number) => [number, number],
+    toScreen: ToScreen,
   ): void {
     const { longitude, latitude, accuracy } = fix.coords;
     const pagePoints = ring.pagePoints(frame, fix, longitude, latitude, accuracy);

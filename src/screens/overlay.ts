@@ -2,9 +2,11 @@
 // then (clipped to the neatline) the accuracy ring, direction arrow and position marker.
 import type { CompassController } from "../services/compass-support.js";
 import type { GeoFrame, Point2 } from "../core/geo-types.js";
-import { toScreenPoints } from "../core/screen-points.js";
+import type { ToScreen } from "../core/screen-points.js";
 import { stageToViewport } from "../core/view-transform.js";
 import { createLocationLayer } from "./location-layer.js";
+import { createNeatlineClipper } from "./neatline-clip.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 import type { LocationDisplay } from "./location.js";
 import type { PageView } from "./page-view.js";
 import type { ShellState } from "./state.js";
@@ -17,17 +19,29 @@ export interface MapContext {
   readonly frame: GeoFrame | null;
   readonly width: number;
   readonly height: number;
-  readonly toScreen: (x: number, y: number) => [number, number];
+  readonly toScreen: ToScreen;
   readonly screenToPdf: (x: number, y: number) => Point2;
 }
 
-type ToScreen = (x: number, y: number) => [number, number];
+type FramePainter = (
+  ctx: CanvasRenderingContext2D,
+  frame: GeoFrame,
+  toScreen: ToScreen,
+  clip: NeatlineClip,
+) => void;
 
-/** What other screens paint; each clips its own drawing to the frame's neatline. */
+/**
+ * What other screens paint, bottom to top. Each clips its drawing with the repaint's one
+ * neatline clip; the tools also hear repaints without a drawn map (the scale bar hides then).
+ */
 export interface OverlayPainters {
-  track?: (ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen) => void;
-  tools?: (ctx: CanvasRenderingContext2D, context: MapContext) => void;
-  points?: (ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen) => void;
+  readonly track: FramePainter;
+  readonly tools: (
+    ctx: CanvasRenderingContext2D,
+    context: MapContext,
+    clip: NeatlineClip | null,
+  ) => void;
+  readonly points: FramePainter;
 }
 
 export interface OverlayOptions {
@@ -43,15 +57,18 @@ export interface OverlayOptions {
 export interface Overlay {
   readonly drawOverlay: () => void;
   readonly mapContext: () => MapContext;
-  readonly painters: OverlayPainters;
+  /** Sets what a screen paints on its layer. */
+  readonly setPainter: <K extends keyof OverlayPainters>(
+    layer: K,
+    paint: OverlayPainters[K],
+  ) => void;
 }
 
 export function createOverlay(options: OverlayOptions): Overlay {
   const { state, surface, stage, pageView } = options;
-  const painters: OverlayPainters = {};
+  const painters: { -readonly [K in keyof OverlayPainters]?: OverlayPainters[K] } = {};
+  const clipper = createNeatlineClipper();
   const locationLayer = createLocationLayer(options.compass);
-  // Scratch reused by every repaint: the neatline's stage points.
-  const neatlineScreen: [number, number][] = [];
   const toScreen: ToScreen = (x, y) => pageView.screenPoint(x, y);
 
   function screenToPdf(x: number, y: number): Point2 {
@@ -77,21 +94,6 @@ export function createOverlay(options: OverlayOptions): Overlay {
     });
   }
 
-  /** Clips to the frame's neatline; false when the neatline cannot be placed on the screen. */
-  function clipToNeatline(ctx: CanvasRenderingContext2D, frame: GeoFrame): boolean {
-    if (frame.polygon.length === 0) return true;
-    if (!toScreenPoints(frame.polygon, toScreen, neatlineScreen)) return false;
-    ctx.beginPath();
-    for (let i = 0; i < neatlineScreen.length; i++) {
-      const point = neatlineScreen[i]!;
-      if (i === 0) ctx.moveTo(point[0], point[1]);
-      else ctx.lineTo(point[0], point[1]);
-    }
-    ctx.closePath();
-    ctx.clip();
-    return true;
-  }
-
   function drawOverlay(): void {
     const ctx = surface.getContext("2d");
     if (!ctx) return;
@@ -110,15 +112,17 @@ export function createOverlay(options: OverlayOptions): Overlay {
 
     const context = mapContext();
     const frame = context.frame;
-    if (context.ready && frame) painters.track?.(ctx, frame, toScreen);
-    painters.tools?.(ctx, context);
-    if (context.ready && frame) painters.points?.(ctx, frame, toScreen);
+    // One clip for every layer of this repaint: the neatline is placed on the stage once.
+    const clip = frame ? clipper.forRepaint(frame, toScreen) : null;
+    if (context.ready && frame && clip) painters.track?.(ctx, frame, toScreen, clip);
+    painters.tools?.(ctx, context, clip);
+    if (context.ready && frame && clip) painters.points?.(ctx, frame, toScreen, clip);
 
     const location = options.location();
     const marker = location?.markerPosition();
     const fix = state.fix;
     if (!location || !marker?.inside || !frame || !fix) return;
-    let markerScreen: [number, number];
+    let markerScreen: readonly [number, number];
     try {
       markerScreen = toScreen(marker.x, marker.y);
     } catch {
@@ -129,12 +133,18 @@ export function createOverlay(options: OverlayOptions): Overlay {
     ctx.save();
     try {
       // Without a neatline on the screen nothing could be clipped, so nothing is painted.
-      if (!clipToNeatline(ctx, frame)) return;
+      if (!clip!.apply(ctx)) return;
       locationLayer.paint(ctx, frame, fix, markerScreen, fresh, toScreen);
     } finally {
       ctx.restore();
     }
   }
 
-  return Object.freeze({ drawOverlay, mapContext, painters });
+  return Object.freeze({
+    drawOverlay,
+    mapContext,
+    setPainter<K extends keyof OverlayPainters>(layer: K, paint: OverlayPainters[K]): void {
+      painters[layer] = paint;
+    },
+  });
 }

@@ -4,9 +4,9 @@ import type { GeoFrame } from "../core/geo-types.js";
 import type { PointRecord } from "../core/points.js";
 import { createSymbolCache } from "../core/point-symbol-positions.js";
 import type { SymbolPositions } from "../core/point-symbol-positions.js";
-import { toScreenPoints } from "../core/screen-points.js";
+import type { ToScreen } from "../core/screen-points.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 import type { PointScreenState } from "./point-state.js";
-import type { ToScreen } from "./point-ui.js";
 
 /** A tap selects the nearest symbol closer than this many screen pixels. */
 export const HIT_RADIUS_PX = 22;
@@ -93,7 +93,7 @@ function paintSymbol(
 
 /**
  * Paints the cached symbols, clipped to the frame's neatline. Runs on every repaint while the
- * map pans, so it only projects cached page points; `scratch` holds the projected neatline.
+ * map pans, so it only projects cached page points; the clip is the repaint's shared one.
  */
 export function paintPointSymbols(
   ctx: SymbolContext,
@@ -102,25 +102,15 @@ export function paintPointSymbols(
   positions: Readonly<SymbolPositions>,
   points: readonly PointRecord[],
   selectedId: string | null,
-  scratch: [number, number][],
+  clip: NeatlineClip,
   viewWidth = Infinity,
   viewHeight = Infinity,
 ): void {
   if (positions.count === 0) return;
   ctx.save();
   try {
-    if (frame.polygon.length > 0) {
-      // A neatline that cannot be placed on the screen leaves nothing to clip to.
-      if (!toScreenPoints(frame.polygon, toScreen, scratch)) return;
-      ctx.beginPath();
-      for (let i = 0; i < scratch.length; i++) {
-        const corner = scratch[i]!;
-        if (i === 0) ctx.moveTo(corner[0], corner[1]);
-        else ctx.lineTo(corner[0], corner[1]);
-      }
-      ctx.closePath();
-      ctx.clip();
-    }
+    // A neatline that cannot be placed on the screen leaves nothing to clip to.
+    if (!clip.apply(ctx)) return;
     const { count, index, kind, x, y } = positions;
     // Symbols wholly off the surface are skipped: most of a big list when zoomed in.
     const reach = SELECTED_SIZE_PX * 1.2 + SELECTED_OUTLINE_PX;
@@ -175,7 +165,12 @@ export function hitPoint(
 }
 
 export interface PointSymbols {
-  readonly draw: (ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen) => void;
+  readonly draw: (
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    clip: NeatlineClip,
+  ) => void;
   readonly hit: (
     screenX: number,
     screenY: number,
@@ -187,9 +182,13 @@ export interface PointSymbols {
 /** The map painter and tap test for the points the screens' state shows. */
 export function createPointSymbols(state: PointScreenState): PointSymbols {
   const cache = createSymbolCache();
-  const neatlineScratch: [number, number][] = [];
 
-  function draw(ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen): void {
+  function draw(
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    clip: NeatlineClip,
+  ): void {
     if (!frame || !state.symbolsShown) return;
     const positions = cache.update(frame, state.points, state.filter);
     const surface = ctx.canvas as HTMLCanvasElement | undefined;
@@ -200,7 +199,7 @@ export function createPointSymbols(state: PointScreenState): PointSymbols {
       positions,
       state.points,
       state.selectedId,
-      neatlineScratch,
+      clip,
       surface?.clientWidth || Infinity,
       surface?.clientHeight || Infinity,
     );

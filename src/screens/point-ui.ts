@@ -2,6 +2,8 @@
 // the Saved points list with its filters and exports, and the point symbols on the map. Each
 // piece lives in its own module; they share one small state object and reach each other
 // through the callbacks given here.
+import type { ToScreen } from "../core/screen-points.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 import type { GeoFrame } from "../core/geo-types.js";
 import type { MapAssociation, PointRecord } from "../core/points.js";
 import { formatPointDate } from "../core/point-texts.js";
@@ -14,8 +16,6 @@ import { createPointSymbols } from "./point-symbols.js";
 import { wireSavedPoints } from "./saved-points.js";
 import type { MediaStore } from "../services/photo-store.js";
 import type { LocationFix } from "../core/location-fix.js";
-
-export type ToScreen = (x: number, y: number) => readonly [number, number];
 
 export interface PointUIOptions {
   /** The page holding the point dialogs and controls. */
@@ -69,7 +69,12 @@ export interface PointUIHandle {
     frame: GeoFrame | null,
     toScreen: ToScreen,
   ) => PointRecord | null;
-  readonly draw: (ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen) => void;
+  readonly draw: (
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    clip: NeatlineClip,
+  ) => void;
 }
 
 export function wirePointUI(options: PointUIOptions): PointUIHandle {

@@ -6,7 +6,8 @@ import type { TrackPagePath } from "../core/track-path.js";
 import type { TrackRecord } from "../core/track-tools.js";
 import { pageElements } from "./dom.js";
 import { paintTrack } from "./track-painter.js";
-import type { ToScreen } from "./track-ui.js";
+import type { ToScreen } from "../core/screen-points.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 
 export interface TrackLayerOptions {
   readonly document: Document;
@@ -19,6 +20,7 @@ export interface TrackLayer {
     ctx: CanvasRenderingContext2D,
     frame: GeoFrame,
     toScreen: ToScreen,
+    clip: NeatlineClip,
     record: TrackRecord | null,
   ) => void;
   /** Ticks the box and shows the track. */
@@ -33,12 +35,12 @@ export function createTrackLayer(options: TrackLayerOptions): TrackLayer {
   let cachedRecord: TrackRecord | null = null;
   let cachedFrame: GeoFrame | null = null;
   let cachedPath: TrackPagePath | null = null;
-  const neatlineScratch: [number, number][] = [];
 
   function draw(
     ctx: CanvasRenderingContext2D,
     frame: GeoFrame,
     toScreen: ToScreen,
+    clip: NeatlineClip,
     record: TrackRecord | null,
   ): void {
     if (!record || !visible || !frame) return;
@@ -52,7 +54,7 @@ export function createTrackLayer(options: TrackLayerOptions): TrackLayer {
       cachedRecord = record;
       cachedFrame = frame;
     }
-    paintTrack(ctx, frame, toScreen, cachedPath, neatlineScratch);
+    paintTrack(ctx, frame, toScreen, cachedPath, clip);
   }
 
   el.visible.addEventListener(

@@ -2,8 +2,8 @@
 // to the frame's neatline.
 import type { GeoFrame } from "../core/geo-types.js";
 import type { TrackPagePath } from "../core/track-path.js";
-import { toScreenPoints } from "../core/screen-points.js";
-import type { ToScreen } from "./track-ui.js";
+import type { ToScreen } from "../core/screen-points.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 
 const TRACK_COLOUR = "#a54d00";
 const TRACK_LINE_PX = 3;
@@ -35,7 +35,7 @@ const MIN_STEP_SQUARED_PX = 0.25;
 
 /**
  * Paints the cached path, clipped to the frame's neatline. Runs on every repaint while the map
- * pans, so it only converts cached page points; `scratch` holds the projected neatline.
+ * pans, so it only converts cached page points; the clip is the repaint's shared one.
  */
 
 export function paintTrack(
@@ -43,24 +43,14 @@ export function paintTrack(
   frame: GeoFrame,
   toScreen: ToScreen,
   path: TrackPagePath,
-  scratch: [number, number][],
+  clip: NeatlineClip,
 ): void {
   const { x, y, ends } = path;
   if (x.length === 0) return;
   ctx.save();
   try {
-    if (frame.polygon.length > 0) {
-      // A neatline that cannot be placed on the screen leaves nothing to clip to.
-      if (!toScreenPoints(frame.polygon, toScreen, scratch)) return;
-      ctx.beginPath();
-      for (let i = 0; i < scratch.length; i++) {
-        const corner = scratch[i]!;
-        if (i === 0) ctx.moveTo(corner[0], corner[1]);
-        else ctx.lineTo(corner[0], corner[1]);
-      }
-      ctx.closePath();
-      ctx.clip();
-    }
+    // A neatline that cannot be placed on the screen leaves nothing to clip to.
+    if (!clip.apply(ctx)) return;
     ctx.lineWidth = TRACK_LINE_PX;
     ctx.strokeStyle = TRACK_COLOUR;
     ctx.fillStyle = TRACK_COLOUR;

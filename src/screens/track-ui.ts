@@ -2,6 +2,8 @@
 // saved tracks and the details of the selected one, its exports and deletion, the recording
 // indicator on the map, the poll of the host's recording state, and the selected track painted
 // on the map. Each lives in its own module; this one runs the user's actions one at a time.
+import type { ToScreen } from "../core/screen-points.js";
+import type { NeatlineClip } from "./neatline-clip.js";
 import { errorSentence } from "../core/user-error.js";
 import type { GeoFrame } from "../core/geo-types.js";
 import type { TrackFile } from "../core/track-file.js";
@@ -26,8 +28,6 @@ export const ACTION_MESSAGE_MS = 11_000;
 
 const ACTION_FAILED = "The track operation could not finish.";
 const POLL_FAILED = "The recording state could not be checked.";
-
-export type ToScreen = (x: number, y: number) => readonly [number, number];
 
 export interface TrackUIOptions {
   /** The page holding the tracks dialog, its delete dialog and the map indicator. */
@@ -55,7 +55,12 @@ export interface TrackUIOptions {
 export interface TrackScreen {
   /** Reads the recording state and, when forced or changed, the list and the selection. */
   readonly refresh: (force?: boolean) => Promise<void>;
-  readonly draw: (ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen) => void;
+  readonly draw: (
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    clip: NeatlineClip,
+  ) => void;
   /** True while a user action runs; the back button is then swallowed. */
   readonly busy: boolean;
 }
@@ -230,8 +235,12 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
 
   return Object.freeze({
     refresh: session.refresh,
-    draw: (ctx: CanvasRenderingContext2D, frame: GeoFrame, toScreen: ToScreen) =>
-      layer.draw(ctx, frame, toScreen, session.selected()),
+    draw: (
+      ctx: CanvasRenderingContext2D,
+      frame: GeoFrame,
+      toScreen: ToScreen,
+      clip: NeatlineClip,
+    ) => layer.draw(ctx, frame, toScreen, clip, session.selected()),
     get busy() {
       return busy.active();
     },

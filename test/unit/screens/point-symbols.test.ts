@@ -4,7 +4,8 @@ import type { PointFilter } from "../../../src/core/point-filter.js";
 import type { PointRecord } from "../../../src/core/points.js";
 import { hitPoint, paintPointSymbols } from "../../../src/screens/point-symbols.js";
 import type { SymbolContext } from "../../../src/screens/point-symbols.js";
-import type { ToScreen } from "../../../src/screens/point-ui.js";
+import type { ToScreen } from "../../../src/core/screen-points.js";
+import { neatlineClip } from "../../../src/screens/neatline-clip.js";
 import { countingPosition, nelsonFrame, point } from "../../support/point-records.js";
 
 const FRAME = nelsonFrame();
@@ -50,7 +51,15 @@ describe("painting symbols", () => {
   function paint(points: readonly PointRecord[], selectedId: string | null, toScreen = shift) {
     const { ctx, log } = recordingContext();
     const positions = createSymbolCache().update(FRAME, points, ALL);
-    paintPointSymbols(ctx, FRAME, toScreen, positions, points, selectedId, []);
+    paintPointSymbols(
+      ctx,
+      FRAME,
+      toScreen,
+      positions,
+      points,
+      selectedId,
+      neatlineClip(FRAME, toScreen),
+    );
     return log;
   }
   const at = (x: number, y: number) => ({
@@ -63,11 +72,31 @@ describe("painting symbols", () => {
     const { ctx, log } = recordingContext();
     const positions = createSymbolCache().update(FRAME, points, ALL);
     // A surface 150 wide: the symbol at 110 is inside, the one at 210 well beyond its edge.
-    paintPointSymbols(ctx, FRAME, shift, positions, points, null, [], 150, 700);
+    paintPointSymbols(
+      ctx,
+      FRAME,
+      shift,
+      positions,
+      points,
+      null,
+      neatlineClip(FRAME, shift),
+      150,
+      700,
+    );
     expect(log.filter((entry) => entry.startsWith("arc"))).toEqual(["arc 110 120 5"]);
     // A symbol centred just past the edge still shows its part inside.
     const nearEdge = recordingContext();
-    paintPointSymbols(nearEdge.ctx, FRAME, shift, positions, points, null, [], 206, 700);
+    paintPointSymbols(
+      nearEdge.ctx,
+      FRAME,
+      shift,
+      positions,
+      points,
+      null,
+      neatlineClip(FRAME, shift),
+      206,
+      700,
+    );
     expect(nearEdge.log.filter((entry) => entry.startsWith("arc"))).toEqual([
       "arc 110 120 5",
       "arc 210 120 5",

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import type { ToScreen } from "../../../src/core/screen-points.js";
+import { neatlineClip } from "../../../src/screens/neatline-clip.js";
 import type { TrackPagePath } from "../../../src/core/track-path.js";
 import { paintTrack } from "../../../src/screens/track-painter.js";
 import type { TrackContext } from "../../../src/screens/track-painter.js";
@@ -52,7 +54,7 @@ describe("the track on the map", () => {
       ],
       [5, 6],
     );
-    paintTrack(ctx, FRAME, shift, path, []);
+    paintTrack(ctx, FRAME, shift, path, neatlineClip(FRAME, shift));
     expect(calls).toEqual([
       "save",
       "begin",
@@ -99,7 +101,9 @@ describe("the track on the map", () => {
       ],
       [9],
     );
-    paintTrack(ctx, { ...FRAME, polygon: [] }, (x, y) => [x, y], path, []);
+    const bare = { ...FRAME, polygon: [] };
+    const same: ToScreen = (x, y) => [x, y];
+    paintTrack(ctx, bare, same, path, neatlineClip(bare, same));
     expect(calls).toEqual([
       "save",
       "begin",
@@ -128,22 +132,18 @@ describe("the track on the map", () => {
       if (x === 1) throw new Error("off the view");
       return [x, y];
     };
-    paintTrack(ctx, { ...FRAME, polygon: [] }, toScreen, path, []);
+    const bare = { ...FRAME, polygon: [] };
+    paintTrack(ctx, bare, toScreen, path, neatlineClip(bare, toScreen));
     expect(calls).toEqual(["save", "begin", "M 0 0", "M 2 0", "stroke", "begin", "restore"]);
   });
 
   it("paints nothing when the neatline cannot be placed", () => {
     const { ctx, calls } = recorder();
     const path = pathOf([[0, 0]], [1]);
-    paintTrack(
-      ctx,
-      FRAME,
-      () => {
-        throw new Error("no view");
-      },
-      path,
-      [],
-    );
+    const noView: ToScreen = () => {
+      throw new Error("no view");
+    };
+    paintTrack(ctx, FRAME, noView, path, neatlineClip(FRAME, noView));
     expect(calls).toEqual(["save", "restore"]);
   });
 });
