@@ -117,10 +117,8 @@ function wrapLongitude(deg: number): number {
   return ((((deg + 180) % 360) + 360) % 360) - 180;
 }
 
-function isValidPosition(position: unknown): position is Point2 {
-  if (!Array.isArray(position) || position.length !== 2) return false;
-  const longitude: unknown = position[0];
-  const latitude: unknown = position[1];
+/** Whether two values are a finite WGS84 longitude and latitude in degrees. */
+export function isLonLat(longitude: unknown, latitude: unknown): boolean {
   return (
     typeof longitude === "number" &&
     typeof latitude === "number" &&
@@ -128,6 +126,37 @@ function isValidPosition(position: unknown): position is Point2 {
     Number.isFinite(latitude) &&
     Math.abs(longitude) <= 180 &&
     Math.abs(latitude) <= 90
+  );
+}
+
+function isValidPosition(position: unknown): position is Point2 {
+  if (!Array.isArray(position) || position.length !== 2) return false;
+  return isLonLat(position[0], position[1]);
+}
+
+// Vincenty's series in u², shared by the inverse and the direct problem.
+function vincentyA(uSq: number): number {
+  return 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
+}
+
+function vincentyB(uSq: number): number {
+  return (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+}
+
+function vincentyDeltaSigma(
+  bigB: number,
+  sinSigma: number,
+  cosSigma: number,
+  cos2SigmaM: number,
+): number {
+  const c2 = cos2SigmaM * cos2SigmaM;
+  return (
+    bigB *
+    sinSigma *
+    (cos2SigmaM +
+      (bigB / 4) *
+        (cosSigma * (-1 + 2 * c2) -
+          (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * c2)))
   );
 }
 
@@ -242,16 +271,9 @@ function inverseInto(lon1: number, lat1: number, lon2: number, lat2: number): vo
   }
 
   const uSq = cosSqAlpha * EP2;
-  const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
-  const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
-  const c2 = cos2SigmaM * cos2SigmaM;
-  const deltaSigma =
-    bigB *
-    sinSigma *
-    (cos2SigmaM +
-      (bigB / 4) *
-        (cosSigma * (-1 + 2 * c2) -
-          (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * c2)));
+  const bigA = vincentyA(uSq);
+  const bigB = vincentyB(uSq);
+  const deltaSigma = vincentyDeltaSigma(bigB, sinSigma, cosSigma, cos2SigmaM);
   const distance = B * bigA * (sigma - deltaSigma);
   const bearing = wrapBearing(
     Math.atan2(cosU2 * Math.sin(lambda), cosU1 * sinU2 - sinU1 * cosU2 * Math.cos(lambda)) *
@@ -320,8 +342,8 @@ function walkGeodesic(
   const sinAlpha = cosU1 * sinAlpha1;
   const cosSqAlpha = 1 - sinAlpha * sinAlpha;
   const uSq = cosSqAlpha * EP2;
-  const bigA = 1 + (uSq / 16384) * (4096 + uSq * (-768 + uSq * (320 - 175 * uSq)));
-  const bigB = (uSq / 1024) * (256 + uSq * (-128 + uSq * (74 - 47 * uSq)));
+  const bigA = vincentyA(uSq);
+  const bigB = vincentyB(uSq);
   const C = (F / 16) * cosSqAlpha * (4 + F * (4 - 3 * cosSqAlpha));
   const bA = B * bigA;
   let out = offset;
@@ -332,14 +354,7 @@ function walkGeodesic(
     for (let pass = 0; pass < DIRECT_PASSES; pass++) {
       const cos2SigmaM = Math.cos(twoSigma1 + sigma);
       const sinSigma = Math.sin(sigma);
-      const c2 = cos2SigmaM * cos2SigmaM;
-      const deltaSigma =
-        bigB *
-        sinSigma *
-        (cos2SigmaM +
-          (bigB / 4) *
-            (Math.cos(sigma) * (-1 + 2 * c2) -
-              (bigB / 6) * cos2SigmaM * (-3 + 4 * sinSigma * sinSigma) * (-3 + 4 * c2)));
+      const deltaSigma = vincentyDeltaSigma(bigB, sinSigma, Math.cos(sigma), cos2SigmaM);
       const next = sigma0 + deltaSigma;
       const done = Math.abs(next - sigma) <= CONVERGED_RAD;
       sigma = next;

@@ -1,6 +1,6 @@
 // Reading the drawn map: the position under a stage point, and the scale bar's step at the
 // centre of the frame's neatline.
-import { distanceBearing, mapPointFromPdf, niceScale } from "./field-geometry.js";
+import { distanceBearing, isLonLat, mapPointFromPdf, niceScale } from "./field-geometry.js";
 import type { MapPosition, ScaleStep } from "./field-geometry.js";
 import type { GeoFrame, Point2 } from "./geo-types.js";
 
@@ -14,18 +14,6 @@ export interface DrawnMap {
   readonly width: number;
   readonly toScreen: (x: number, y: number) => readonly [number, number];
   readonly screenToPdf: (x: number, y: number) => Point2;
-}
-
-/** Whether two values are a finite WGS84 longitude and latitude in degrees. */
-export function isLonLat(longitude: unknown, latitude: unknown): boolean {
-  return (
-    typeof longitude === "number" &&
-    typeof latitude === "number" &&
-    Number.isFinite(longitude) &&
-    Number.isFinite(latitude) &&
-    Math.abs(longitude) <= 180 &&
-    Math.abs(latitude) <= 90
-  );
 }
 
 /** The map position under a stage point: inside the frame's neatline of a drawn map, else null. */

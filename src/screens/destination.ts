@@ -4,7 +4,7 @@ import { distanceBearing } from "../core/field-geometry.js";
 import type { GeodesicResult, MapPosition } from "../core/field-geometry.js";
 import { MAP_POSITION_NAME, destinationLabel } from "../core/field-texts.js";
 import type { GeoFrame } from "../core/geo-types.js";
-import { isLonLat } from "../core/map-reading.js";
+import { isLonLat } from "../core/field-geometry.js";
 import { pageElements, setHidden } from "./dom.js";
 import type { MapContext } from "./overlay.js";
 import { WHITE, createPagePlaces, placeInto, tracePoint } from "./tool-marks.js";
