@@ -2,9 +2,9 @@
 // copying, showing a saved point on a map, and the map details dialog, which repeats the
 // location lines while it is open.
 import type { CompassController } from "../services/compass-support.js";
-import type { FramePosition } from "../core/frame-position.js";
 import type { LocationSource, NativeClient } from "../services/native-support.js";
 import { wireLocationReadout } from "./location-readout.js";
+import type { LocationReadout } from "./location-readout.js";
 import { wireMapDetails } from "./map-details.js";
 import { wireNZTMCopy } from "./nztm-copy.js";
 import type { PageView } from "./page-view.js";
@@ -57,15 +57,7 @@ export interface LocationOptions {
   readonly signal: AbortSignal;
 }
 
-export interface LocationDisplay {
-  readonly toggleLocation: () => void;
-  readonly updateLocation: () => void;
-  readonly hasFreshLocation: (fix?: LocationFix | null) => boolean;
-  readonly currentFix: () => LocationFix | null;
-  readonly markerPosition: () => FramePosition | null;
-  readonly syncLocationReadouts: () => void;
-  readonly centreLocation: (follow?: boolean) => void;
-  readonly locateOrCentre: () => void;
+export interface LocationDisplay extends LocationReadout {
   readonly copyCurrentNZTM: () => Promise<void>;
   readonly copyCoordinatesAt: (longitude: number, latitude: number) => Promise<void>;
   readonly showLoggedPoint: (point: ShowablePoint) => Promise<void>;

@@ -1,9 +1,7 @@
-// Point records and a frame built by hand for the point tests, so every field a test reads is
+// Point records built by hand for the point tests, so every field a test reads is
 // chosen by the test rather than by the code under test.
-import { fitAffine } from "../../src/core/affine.js";
 import type { FramePosition } from "../../src/core/frame-position.js";
-import { WGS84 } from "../../src/core/geo-types.js";
-import type { GeoFrame, Point2 } from "../../src/core/geo-types.js";
+import type { GeoFrame } from "../../src/core/geo-types.js";
 import { NZTM_CONVERSION, validatePoint } from "../../src/core/points.js";
 import type { PointRecord } from "../../src/core/points.js";
 
@@ -72,41 +70,6 @@ export function point(fixture: Fixture = {}): PointRecord {
     sourceMap: fixture.sourceMap ?? null,
     appVersion: "0.3.2",
   });
-}
-
-/** A WGS84 sheet 0.1° square near Nelson, drawn in an 800 × 600 box with y growing north. */
-export function nelsonFrame(): GeoFrame {
-  const page: Point2[] = [
-    [0, 0],
-    [800, 0],
-    [800, 600],
-    [0, 600],
-  ];
-  const map: Point2[] = [
-    [172.0, -41.1],
-    [172.1, -41.1],
-    [172.1, -41.0],
-    [172.0, -41.0],
-  ];
-  return {
-    id: "page-1-frame-1",
-    name: "Map frame 1",
-    bbox: [0, 0, 800, 600],
-    polygon: page,
-    epsg: 4326,
-    crsName: "WGS 84",
-    crs: WGS84,
-    geographicCrs: WGS84,
-    projected: false,
-    datum: "WGS84",
-    encoding: "Adobe/ISO geographic GPTS",
-    controlCount: 4,
-    residualMetres: 0,
-    residualLimitMetres: 0.5,
-    transform: fitAffine(page, map),
-    area: 480_000,
-    warnings: [],
-  };
 }
 
 /** A counting stand-in for frame positioning: longitude and latitude scaled onto the page. */

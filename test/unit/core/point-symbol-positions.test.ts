@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createSymbolCache } from "../../../src/core/point-symbol-positions.js";
 import type { PointFilter } from "../../../src/core/point-filter.js";
-import { countingPosition, nelsonFrame, point } from "../../support/point-records.js";
+import { nelsonFrame } from "../../support/nelson-frame.js";
+import { countingPosition, point } from "../../support/point-records.js";
 
 const FRAME = nelsonFrame();
 const ALL: PointFilter = { search: "", type: "" };

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { GeoFrame } from "../../../src/core/geo-types.js";
 import { trackPagePath } from "../../../src/core/track-path.js";
-import { nelsonFrame, track } from "../../support/track-fixtures.js";
+import { nelsonFrame } from "../../support/nelson-frame.js";
+import { track } from "../../support/track-fixtures.js";
 
 const FRAME = nelsonFrame();
 

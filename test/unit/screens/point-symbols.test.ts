@@ -6,7 +6,8 @@ import { hitPoint, paintPointSymbols } from "../../../src/screens/point-symbols.
 import type { SymbolContext } from "../../../src/screens/point-symbols.js";
 import type { ToScreen } from "../../../src/core/screen-points.js";
 import { neatlineClip } from "../../../src/screens/neatline-clip.js";
-import { countingPosition, nelsonFrame, point } from "../../support/point-records.js";
+import { nelsonFrame } from "../../support/nelson-frame.js";
+import { countingPosition, point } from "../../support/point-records.js";
 
 const FRAME = nelsonFrame();
 /** Screen = page shifted by (10, 20): easy to read and to invert in the tests. */

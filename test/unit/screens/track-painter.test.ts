@@ -4,7 +4,7 @@ import { neatlineClip } from "../../../src/screens/neatline-clip.js";
 import type { TrackPagePath } from "../../../src/core/track-path.js";
 import { paintTrack } from "../../../src/screens/track-painter.js";
 import type { TrackContext } from "../../../src/screens/track-painter.js";
-import { nelsonFrame } from "../../support/track-fixtures.js";
+import { nelsonFrame } from "../../support/nelson-frame.js";
 
 const FRAME = nelsonFrame();
 const shift = (x: number, y: number): [number, number] => [x + 10, y + 20];
