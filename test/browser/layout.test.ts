@@ -278,16 +278,18 @@ describe("full-map and more-controls modes", () => {
     const { page, context, errors } = await openApp(browser, baseUrl, { viewport: PHONE });
     const control = page.locator("#screen-fullscreen");
     const fullscreen = () => page.evaluate(() => document.fullscreenElement?.localName ?? null);
+    // The label follows the fullscreenchange event, which the browser fires a frame after the
+    // fullscreen element changes; focus likewise comes back after a dialog's close event.
 
     await clickMenu(page, "screen-fullscreen");
     await expect.poll(fullscreen).toBe("html");
-    expect(await control.textContent()).toBe("Leave full screen");
+    await expect.poll(() => control.textContent()).toBe("Leave full screen");
     expect(await maximised(page)).toBe(false);
     expect(await menuClosed(page)).toBe(true);
     expect(await preference(page)).toBeNull();
     await clickMenu(page, "screen-fullscreen");
     await expect.poll(fullscreen).toBeNull();
-    expect(await control.textContent()).toBe("Use full screen");
+    await expect.poll(() => control.textContent()).toBe("Use full screen");
 
     // With a map, full screen also enters full-map mode and remembers it; More controls
     // leaves both.
@@ -302,7 +304,7 @@ describe("full-map and more-controls modes", () => {
     await clickMenu(page, "full-map-exit");
     await expect.poll(fullscreen).toBeNull();
     expect(await maximised(page)).toBe(false);
-    expect(await control.textContent()).toBe("Use full screen");
+    await expect.poll(() => control.textContent()).toBe("Use full screen");
 
     // A platform that refuses gets the message, and the app stays usable.
     await page.evaluate(() => {
@@ -381,7 +383,7 @@ describe("the menu drawer", () => {
 
     await page.locator("#maps-toggle").click();
     expect(await expanded()).toEqual(["true", "true"]);
-    expect(await focusedId(page)).toBe("close-maps");
+    await expect.poll(() => focusedId(page)).toBe("close-maps");
     // The map behind the drawer takes no input while it is open.
     expect(await viewerInert()).toBe(true);
     await settle(page);
@@ -389,13 +391,13 @@ describe("the menu drawer", () => {
     expect(await menuClosed(page)).toBe(true);
     expect(await expanded()).toEqual(["false", "false"]);
     expect(await viewerInert()).toBe(false);
-    expect(await focusedId(page)).toBe("maps-toggle");
+    await expect.poll(() => focusedId(page)).toBe("maps-toggle");
 
     await page.keyboard.press("Enter");
     expect(await menuClosed(page)).toBe(false);
     await page.keyboard.press("Escape");
     expect(await menuClosed(page)).toBe(true);
-    expect(await focusedId(page)).toBe("maps-toggle");
+    await expect.poll(() => focusedId(page)).toBe("maps-toggle");
 
     await page.locator("#maps-toggle").click();
     expect(await back(page)).toBe(true);
@@ -414,13 +416,13 @@ describe("dialogs and focus", () => {
     await page.keyboard.press("Escape");
     expect(await dialogOpen(page, "details-dialog")).toBe(false);
     // "Map and GPS details" sits in the menu, which stays open behind the dialog.
-    expect(await focusedId(page)).toBe("full-map-info");
+    await expect.poll(() => focusedId(page)).toBe("full-map-info");
 
     // "Saved points" closes the drawer, so its button can no longer take focus back.
     await page.locator("#saved-points-open").click();
     await expect.poll(() => dialogOpen(page, "saved-points-dialog")).toBe(true);
     await page.locator('#saved-points-dialog [data-close="saved-points-dialog"]').click();
-    expect(await focusedId(page)).toBe("full-map-maps");
+    await expect.poll(() => focusedId(page)).toBe("full-map-maps");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -441,7 +443,7 @@ describe("the back button", () => {
     expect(await dialogOpen(page, "point-dialog")).toBe(true);
     // Closing the confirmation by back deletes nothing, and Delete point has focus again.
     expect(await page.locator("#point-count").textContent()).toBe("3");
-    expect(await focusedId(page)).toBe("point-delete");
+    await expect.poll(() => focusedId(page)).toBe("point-delete");
 
     expect(await back(page)).toBe(true);
     expect(await dialogOpen(page, "point-dialog")).toBe(false);

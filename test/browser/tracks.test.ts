@@ -15,7 +15,7 @@ import {
   openAndroidApp,
   overlayImage,
 } from "../support/android-page.js";
-import { DESKTOP, openApp, stageSize } from "../support/app-page.js";
+import { DESKTOP, animationsSettled, openApp, stageSize } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 
 const IDLE_NATIVE = "No track is recording. Start when you are ready to record your route.";
@@ -62,7 +62,13 @@ function dialogOpen(page: Page, id: string): Promise<boolean> {
 /** Opens GPS tracks from the menu, opening the menu first where it is a closed drawer. */
 async function openTracks(page: Page): Promise<void> {
   const button = page.locator("#tracks-open");
-  if (!(await button.isVisible())) await page.locator("#full-map-maps").click();
+  // The drawer's state, not what is on screen: a drawer closing after Show on map is still in
+  // view while it slides out, and would be gone by the time of the click.
+  await animationsSettled(page);
+  if (await page.locator("#library.closed").count()) {
+    await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
+    await animationsSettled(page);
+  }
   await button.click();
   await expect.poll(() => dialogOpen(page, "tracks-dialog")).toBe(true);
 }
