@@ -13,6 +13,7 @@ import {
   zoomAbout,
 } from "../core/view-transform.js";
 import type { ViewTransform } from "../core/view-transform.js";
+import type { Point2 } from "../core/geo-types.js";
 
 /** The open page's base viewport and its north-up view. */
 export interface PageGeometry {
@@ -45,7 +46,7 @@ export interface PagePlacement {
   /** Puts a PDF page point at the stage centre at the current zoom. */
   readonly centreOn: (x: number, y: number) => void;
   /** A PDF page point on the stage. */
-  readonly screenPoint: (x: number, y: number) => [number, number];
+  readonly screenPoint: (x: number, y: number) => Point2;
   readonly stageSize: () => { width: number; height: number };
 }
 
@@ -112,12 +113,12 @@ export function createPagePlacement(options: PagePlacementOptions): PagePlacemen
     apply();
   }
 
-  function screenPoint(x: number, y: number): [number, number] {
+  // Runs for every symbol and track fix of every overlay repaint: no copies on the way.
+  function screenPoint(x: number, y: number): Point2 {
     const view = geometry()?.view;
     if (!view) throw new RangeError("The map display produced invalid coordinates.");
     const [vx, vy] = view.convertToViewportPoint(x, y);
-    const [sx, sy] = transformPoint(transform, vx, vy);
-    return [sx, sy];
+    return transformPoint(transform, vx, vy);
   }
 
   function onResize(): void {

@@ -3,7 +3,7 @@
 // puts together the document, the raster, the gestures, the selectors and "Stop". Every step
 // that waits is tagged with a counter so late results of superseded work are dropped.
 import type { PDFPageProxy, PageViewport } from "pdfjs-dist";
-import type { GeoFrame, GeoPage } from "../core/geo-types.js";
+import type { GeoFrame, GeoPage, Point2 } from "../core/geo-types.js";
 import { createEvents } from "../core/events.js";
 import { createNorthUpView } from "../core/map-orientation.js";
 import type { NorthUpView } from "../core/map-orientation.js";
@@ -14,6 +14,7 @@ import { createPageChrome } from "./page-chrome.js";
 import { createPageDocument } from "./page-document.js";
 import { wirePageGestures } from "./page-gestures.js";
 import { createPagePlacement } from "./page-placement.js";
+import type { PageGeometry } from "./page-placement.js";
 import type { PointerHooks } from "./page-gestures.js";
 import { createPageRenderer } from "./page-renderer.js";
 import { wirePageSelectors } from "./page-selectors.js";
@@ -100,7 +101,7 @@ export interface PageView {
   readonly viewportToPdf: (x: number, y: number) => [number, number] | null;
   readonly stageSize: () => { width: number; height: number };
   readonly currentGeoPage: () => GeoPage;
-  readonly screenPoint: (x: number, y: number) => [number, number];
+  readonly screenPoint: (x: number, y: number) => Point2;
   readonly setPointerHooks: (hooks: PointerHooks | null) => void;
   /** True while a page is open, so the map takes pointer and key input. */
   readonly pageShown: () => boolean;
@@ -131,6 +132,8 @@ export function createPageView(options: PageViewOptions): PageView {
   let page: PDFPageProxy | null = null;
   let viewport: PageViewport | null = null;
   let view: NorthUpView | null = null;
+  // Both together, made once per page and turn: read for every point an overlay repaint places.
+  let geometry: PageGeometry | null = null;
   let pageRequest = 0;
   let hooks: PointerHooks | null = null;
   // A listener that fails is a fault of its own; the view goes on.
@@ -193,7 +196,7 @@ export function createPageView(options: PageViewOptions): PageView {
   const placement = createPagePlacement({
     stage: el.stage,
     layer: el.layer,
-    geometry: () => (viewport && view ? { viewport, view } : null),
+    geometry: () => geometry,
     repaintOverlay: options.repaintOverlay,
     released,
     scheduleRender: renderer.schedule,
@@ -206,6 +209,7 @@ export function createPageView(options: PageViewOptions): PageView {
     if (!page) return;
     viewport = page.getViewport({ scale: 1, rotation: page.rotate });
     view = createNorthUpView(viewport, frame);
+    geometry = { viewport, view };
   }
 
   function updateFrameInfo(): void {
@@ -218,6 +222,7 @@ export function createPageView(options: PageViewOptions): PageView {
     page = null;
     viewport = null;
     view = null;
+    geometry = null;
     frame = null;
   }
 

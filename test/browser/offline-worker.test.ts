@@ -420,6 +420,20 @@ const plantedRan = (page: Page) =>
 
 const offlineStatusText = (page: Page) => page.locator("#offline-status").textContent();
 
+/** After a start online: the copy is whole again, the replaced module never ran, and the
+ * stored app.js is the build's own bytes. */
+async function expectRepaired(page: Page): Promise<void> {
+  await expect
+    .poll(() => offlineStatusText(page), { timeout: 30_000 })
+    .toBe("Offline viewer ready");
+  expect(await plantedRan(page)).toBe(false);
+  expect(
+    (await storedBytes(page, first.version, "app.js")).equals(
+      await readFile(join(first.dir, "app.js")),
+    ),
+  ).toBe(true);
+}
+
 describe("offline worker with files replaced by another page of the origin", () => {
   it("never runs a replaced module: the check counts it, a reload runs the build's code and the copy is repaired", async () => {
     const site = await serve(first);
@@ -488,15 +502,7 @@ describe("offline worker with files replaced by another page of the origin", () 
 
     await page.reload();
     await started(page);
-    await expect
-      .poll(() => offlineStatusText(page), { timeout: 30_000 })
-      .toBe("Offline viewer ready");
-    expect(await plantedRan(page)).toBe(false);
-    expect(
-      (await storedBytes(page, first.version, "app.js")).equals(
-        await readFile(join(first.dir, "app.js")),
-      ),
-    ).toBe(true);
+    await expectRepaired(page);
     await context.close();
     await site.close();
   });
@@ -538,15 +544,7 @@ describe("offline worker with files replaced by another page of the origin", () 
     await context.setOffline(false);
     await page.locator("a", { hasText: "Reload" }).click();
     await started(page);
-    await expect
-      .poll(() => offlineStatusText(page), { timeout: 30_000 })
-      .toBe("Offline viewer ready");
-    expect(await plantedRan(page)).toBe(false);
-    expect(
-      (await storedBytes(page, first.version, "app.js")).equals(
-        await readFile(join(first.dir, "app.js")),
-      ),
-    ).toBe(true);
+    await expectRepaired(page);
     await context.close();
     await site.close();
   });
