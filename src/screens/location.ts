@@ -4,7 +4,7 @@
 import type { CompassController } from "../services/compass-support.js";
 import type { LocationSource, NativeClient } from "../services/native-support.js";
 import { wireLocationReadout } from "./location-readout.js";
-import type { LocationReadout } from "./location-readout.js";
+import type { LocationReadout, LocationReadoutElements } from "./location-readout.js";
 import { wireMapDetails } from "./map-details.js";
 import { wireNZTMCopy } from "./nztm-copy.js";
 import type { PageView } from "./page-view.js";
@@ -14,16 +14,8 @@ import type { ShowablePoint } from "./show-on-map.js";
 import type { ShellState } from "./state.js";
 import type { FixClocks, LocationFix } from "../core/location-fix.js";
 
-export interface LocationElements {
+export interface LocationElements extends LocationReadoutElements {
   readonly panel: HTMLElement;
-  readonly status: HTMLElement;
-  readonly coordinates: HTMLElement;
-  readonly quality: HTMLElement;
-  readonly centre: HTMLButtonElement;
-  readonly toggle: HTMLButtonElement;
-  readonly menuToggle: HTMLButtonElement;
-  readonly compactLocate: HTMLButtonElement;
-  readonly copyButton: HTMLButtonElement;
   readonly detailsButtons: readonly HTMLButtonElement[];
   readonly detailsDialog: HTMLDialogElement;
   readonly detailsContent: HTMLElement;
