@@ -78,6 +78,9 @@ interface Device {
   readonly signal: AbortSignal;
 }
 
+/** How long start-up waits for a first frame before loading the points without one. */
+const FIRST_PAINT_WAIT_MS = 250;
+
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(document, id);
 
 async function start(): Promise<void> {
@@ -241,16 +244,18 @@ async function start(): Promise<void> {
   );
   window.setInterval(() => location.updateLocation(), 1_000);
 
-  // 11. The saved maps, then the points, then the tracks, guarded one by one: a failing step
-  // shows its message and the next still runs; an unreadable map store leaves the list empty.
+  // 11. The saved maps, listed once: the list, its storage line and the choice of the map to
+  // reopen all come from this one reading. An unreadable map store leaves the list empty.
   await shell.safely(library.refreshLibrary);
-  await shell.safely(() => pointUI.refresh());
-  await shell.safely(() => trackUI.refresh());
 
   // 12. The offline copy of the viewer is set up in the background.
   void shell.safely(offline.setupOffline);
 
-  // 13. Reopen the map opened most recently, unless its opening did not finish last time: then
+  // 13. The shell, the menu and the map list take input from here on; the points and tracks
+  // follow the map, so a large store does not hold up the first sight of it.
+  markStart("interactive");
+
+  // 14. Reopen the map opened most recently, unless its opening did not finish last time: then
   // the list is shown with a notice, so a map that brings the tab down can still be removed.
   const choice = chooseStartMap(state.maps, openingMarker.pending());
   if (choice.unfinished) {
@@ -261,8 +266,43 @@ async function start(): Promise<void> {
     const latest = choice.open;
     await shell.safely(() => library.openSavedMap(latest.id));
   }
+  // Without a map there is still the first paint of the shell to let through.
+  if (!choice.open) await afterFirstPaint(device);
+
+  // 15. Then the points and the tracks, guarded one by one: a failing step shows its message
+  // and the next still runs. What was saved, imported or restored meanwhile is kept: each list
+  // takes over only a reading at least as new as its own changes.
+  await shell.safely(() => pointUI.refresh());
+  markStart("points");
+  await shell.safely(() => trackUI.refresh());
+  markStart("tracks");
 
   document.documentElement.dataset.started = "true";
+}
+
+/**
+ * Notes a step of start-up on the page's timeline and on its root element (`data-interactive`,
+ * `data-points`, …), where tests and benchmarks wait for it.
+ */
+function markStart(step: "interactive" | "mapDrawn" | "points" | "tracks"): void {
+  const root = document.documentElement;
+  if (root.dataset[step] === "true") return;
+  root.dataset[step] = "true";
+  performance.mark(`tolmera-${step}`);
+}
+
+/** Resolves once a frame has been shown, or soon when the page is hidden and shows none. */
+function afterFirstPaint(device: Device): Promise<void> {
+  return new Promise((resolve) => {
+    // A hidden page gets no frames; the timer lets start-up carry on regardless.
+    const fallback = device.setTimer(resolve, FIRST_PAINT_WAIT_MS);
+    requestAnimationFrame(() =>
+      device.setTimer(() => {
+        device.clearTimer(fallback);
+        resolve();
+      }, 0),
+    );
+  });
 }
 
 function describeDevice(base: URL): Device {
@@ -410,7 +450,10 @@ function wireMap(
     clearTimer: device.clearTimer,
     offerStop: shell.offerStop,
     onStopped: stopped,
-    onDrawn: openingMarker.clear,
+    onDrawn: () => {
+      openingMarker.clear();
+      markStart("mapDrawn");
+    },
     signal,
   });
 

@@ -16,6 +16,20 @@ import { createStorageStatus } from "./storage-status.js";
 
 const MISSING_MAP = "This saved map is no longer on the device. Import the original PDF again.";
 
+const openedAt = (map: MapRecord): number =>
+  typeof map.lastOpenedAt === "number" && Number.isFinite(map.lastOpenedAt) ? map.lastOpenedAt : 0;
+
+/**
+ * The list with one map's record replaced by its newer copy, in the store's order: most
+ * recently opened first, ties by identifier.
+ */
+function withUpdatedMap(maps: readonly MapRecord[], updated: MapRecord): readonly MapRecord[] {
+  const next = maps.filter((map) => map.id !== updated.id);
+  next.push(updated);
+  next.sort((a, b) => openedAt(b) - openedAt(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  return Object.freeze(next);
+}
+
 export interface LibraryElements {
   readonly list: HTMLElement;
   readonly count: HTMLElement;
@@ -80,6 +94,7 @@ export interface LibraryOptions {
 }
 
 export interface LibraryHandle {
+  /** Lists the saved maps, shows them and the storage line, and passes them to `onMapsChanged`. */
   readonly refreshLibrary: () => Promise<void>;
   readonly importFiles: (files: readonly File[]) => Promise<void>;
   readonly importBytes: (name: string, bytes: Uint8Array) => Promise<void>;
@@ -96,6 +111,10 @@ export interface LibraryHandle {
 export function wireLibrary(options: LibraryOptions): LibraryHandle {
   const { elements: el, store, shell, signal } = options;
   let maps: readonly MapRecord[] = [];
+  /** Retires listings overtaken by a newer one. */
+  let listSerial = 0;
+  /** Counts changes made to the shown list without a listing, so a listing that raced one is redone. */
+  let changeSerial = 0;
 
   const list = createMapList(el);
   const notice = createLibraryNotice(el.notice);
@@ -135,10 +154,19 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
 
   const markActive = () => list.render(maps, options.openId());
 
-  async function refreshLibrary(): Promise<void> {
-    maps = await store.listMaps();
+  function show(next: readonly MapRecord[]): void {
+    maps = next;
     markActive();
     options.onMapsChanged(maps);
+  }
+
+  async function refreshLibrary(): Promise<void> {
+    const serial = ++listSerial;
+    const changes = changeSerial;
+    const listed = await store.listMaps();
+    if (serial !== listSerial) return; // a newer listing owns the list
+    if (changes !== changeSerial) return refreshLibrary();
+    show(listed);
     await storage.update();
   }
 
@@ -149,8 +177,14 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
       const record = await store.loadMap(id);
       if (!record) fail(MISSING_MAP);
       await opening.open(record);
-      await store.touchMap(id);
-      await refreshLibrary();
+      // Only this map's opening time changed, so the list is reordered rather than read again.
+      const touched = await store.touchMap(id);
+      if (touched) {
+        changeSerial++;
+        show(withUpdatedMap(maps, touched));
+      } else {
+        await refreshLibrary();
+      }
     } finally {
       opening.endBusy();
     }

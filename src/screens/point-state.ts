@@ -12,14 +12,20 @@ export interface PointScreenState {
   selectedId: string | null;
   /** Whether the points are painted on the map. */
   symbolsShown: boolean;
+  /**
+   * True until the first reading of the store has ended: the list may then hold only points
+   * saved meanwhile, so the screens say it is loading rather than show it as complete.
+   */
+  loading: boolean;
 }
 
-/** An empty list, no filter, nothing selected; Saved points sets the map box's state. */
+/** An empty list not yet loaded, no filter, nothing selected; Saved points sets the map box's state. */
 export function createPointState(): PointScreenState {
   return Object.seal({
     points: Object.freeze([]) as readonly PointRecord[],
     filter: Object.seal({ search: "", type: "" }),
     selectedId: null as string | null,
     symbolsShown: false,
+    loading: true,
   });
 }

@@ -24,6 +24,9 @@ import { createPointRows } from "./point-rows.js";
 import type { PointScreenState } from "./point-state.js";
 
 const NOTHING_TO_EXPORT = "There are no saved points to export.";
+const LOADING_TEXT = "Loading saved points…";
+/** The menu button's name while its count is not known yet. */
+const LOADING_LABEL = "Saved points, loading";
 
 export interface SavedPointsOptions {
   readonly document: Document;
@@ -43,7 +46,10 @@ export interface SavedPointsOptions {
 }
 
 export interface SavedPoints {
-  /** Reloads the list from the store, re-renders it and repaints. */
+  /**
+   * Reloads the list from the store, re-renders it and repaints. A load overtaken by a newer
+   * one settles when that one has, so the list shown is at least as new as this call.
+   */
   readonly refresh: () => Promise<void>;
   /** Shows the list as the state holds it. */
   readonly render: () => void;
@@ -81,39 +87,77 @@ export function wireSavedPoints(options: SavedPointsOptions): SavedPoints {
   const exporting = createBusyFlag(() => updateExportButtons());
   /** Retires list loads overtaken by a newer load. */
   let loadSerial = 0;
+  /** The newest load, which overtaken ones wait for. */
+  let latestLoad: Promise<void> = Promise.resolve();
   /** Counts saves and deletes, so a load that raced one of them is read again. */
   let changeSerial = 0;
+  /** The reason the first reading failed, shown until a reading succeeds. */
+  let failedText: string | null = null;
   let listedSearch = state.filter.search;
   let listedType = state.filter.type;
 
   function updateExportButtons(): void {
-    const off = exporting.active() || state.points.length === 0;
+    const off = exporting.active() || state.loading || state.points.length === 0;
     el.exportCsv.disabled = off;
     el.exportGeoJson.disabled = off;
   }
 
   function render(): void {
-    const { filter, points } = state;
-    el.count.textContent = String(points.length);
+    const { filter, points, loading } = state;
+    // Until the store has been read, a count would understate; the button says it is loading.
+    el.count.textContent = loading ? "…" : String(points.length);
+    el.count.classList.toggle("loading", loading);
+    if (loading) el.open.setAttribute("aria-label", LOADING_LABEL);
+    else el.open.removeAttribute("aria-label");
+    el.list.setAttribute("aria-busy", String(loading));
     const matching = filterPoints(points, filter);
     const refiltered = filter.search !== listedSearch || filter.type !== listedType;
     listedSearch = filter.search;
     listedType = filter.type;
     rows.show(matching, refiltered);
-    el.status.textContent = listStatus(matching.length, points.length);
+    el.status.textContent = loading
+      ? LOADING_TEXT
+      : points.length === 0 && failedText !== null
+        ? failedText
+        : listStatus(matching.length, points.length);
     updateExportButtons();
   }
 
-  async function refresh(): Promise<void> {
+  function refresh(): Promise<void> {
     const serial = ++loadSerial;
+    const load = readList(serial);
+    latestLoad = load;
+    return load;
+  }
+
+  async function readList(serial: number): Promise<void> {
     const changes = changeSerial;
-    const loaded = await store.list();
-    if (serial !== loadSerial) return; // a newer load owns the list
+    let loaded: readonly PointRecord[];
+    try {
+      loaded = await store.list();
+    } catch (error) {
+      if (serial !== loadSerial) return settledLatest();
+      // The first reading failed: say so where the list would be, rather than "no points".
+      if (state.loading) {
+        failedText = errorText(error);
+        state.loading = false;
+        render();
+      }
+      throw error;
+    }
+    if (serial !== loadSerial) return settledLatest(); // a newer load owns the list
     // A save or delete finished meanwhile: this read may predate it, so read once more.
     if (changes !== changeSerial) return refresh();
     state.points = Object.freeze([...loaded]);
+    state.loading = false;
+    failedText = null;
     render();
     options.redraw();
+  }
+
+  /** Waits for the newest load; its failure is reported by whoever started it. */
+  function settledLatest(): Promise<void> {
+    return latestLoad.catch(() => undefined);
   }
 
   async function open(): Promise<void> {

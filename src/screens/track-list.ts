@@ -4,6 +4,7 @@ import type { TrackSummary } from "../services/track-store.js";
 import { pageElements } from "./dom.js";
 
 const NO_TRACKS = "No saved tracks.";
+const LOADING = "Loading saved tracks…";
 
 export interface TrackListOptions {
   readonly document: Document;
@@ -13,10 +14,12 @@ export interface TrackListOptions {
 }
 
 export interface TrackList {
+  /** While `loading`, rows are the ones known so far and the list says it is still loading. */
   readonly render: (
     rows: readonly TrackSummary[],
     selectedId: string | null,
     busy: boolean,
+    loading?: boolean,
   ) => void;
   /** Disables the rows while an action runs. */
   readonly setBusy: (busy: boolean) => void;
@@ -27,11 +30,17 @@ export function createTrackList(options: TrackListOptions): TrackList {
   const el = pageElements(doc, { list: "track-list" });
   const listen = options.signal ? { signal: options.signal } : {};
 
-  function render(rows: readonly TrackSummary[], selectedId: string | null, busy: boolean): void {
+  function render(
+    rows: readonly TrackSummary[],
+    selectedId: string | null,
+    busy: boolean,
+    loading = false,
+  ): void {
+    el.list.setAttribute("aria-busy", String(loading));
     if (rows.length === 0) {
       const empty = doc.createElement("li");
-      empty.className = "track-empty";
-      empty.textContent = NO_TRACKS;
+      empty.className = loading ? "track-empty loading" : "track-empty";
+      empty.textContent = loading ? LOADING : NO_TRACKS;
       el.list.replaceChildren(empty);
       return;
     }

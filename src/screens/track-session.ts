@@ -17,6 +17,8 @@ export interface TrackSession {
   readonly selectedId: () => string | null;
   readonly selected: () => TrackRecord | null;
   readonly notificationPermission: () => boolean;
+  /** True until the first reading of the store has ended, however it ended. */
+  readonly loading: () => boolean;
   /** Reads the recording state and, when forced or changed, the list and the selection. */
   readonly refresh: (force?: boolean) => Promise<void>;
   /** Resolves once the running refresh, if any, has ended, however it ended. */
@@ -38,6 +40,7 @@ export function createTrackSession(options: TrackSessionOptions): TrackSession {
   let selected: TrackRecord | null = null;
   let notificationPermission = true;
   let revision = "";
+  let loading = true;
 
   async function load(force: boolean): Promise<void> {
     const status = await store.status();
@@ -69,6 +72,8 @@ export function createTrackSession(options: TrackSessionOptions): TrackSession {
     selectedId = nextId;
     selected = nextRecord;
     revision = key;
+    // Only a reading that listed the tracks ends the loading state.
+    if (force || changed) loading = false;
     options.onLoaded(force || changed);
   }
 
@@ -83,7 +88,13 @@ export function createTrackSession(options: TrackSessionOptions): TrackSession {
     const forget = () => {
       if (running === work) running = null;
     };
-    work.then(forget, forget);
+    work.then(forget, () => {
+      forget();
+      if (!loading) return;
+      // A failed first reading takes nothing over, but the list is no longer loading.
+      loading = false;
+      options.onLoaded(true);
+    });
     return work;
   }
 
@@ -99,6 +110,7 @@ export function createTrackSession(options: TrackSessionOptions): TrackSession {
     selectedId: () => selectedId,
     selected: () => selected,
     notificationPermission: () => notificationPermission,
+    loading: () => loading,
     refresh,
     settled: async () => {
       if (running) await running.catch(() => undefined);

@@ -28,6 +28,7 @@ export const ACTION_MESSAGE_MS = 11_000;
 
 const ACTION_FAILED = "The track operation could not finish.";
 const POLL_FAILED = "The recording state could not be checked.";
+const CHECKING_RECORDING = "Checking for a track in progress…";
 
 export interface TrackUIOptions {
   /** The page holding the tracks dialog, its delete dialog and the map indicator. */
@@ -153,14 +154,17 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
   });
 
   function renderList(): void {
-    list.render(session.rows(), session.selectedId(), busy.active());
+    list.render(session.rows(), session.selectedId(), busy.active(), session.loading());
   }
 
   function updateControls(): void {
     const working = busy.active();
     const active = session.active();
+    const loading = session.loading();
     el.close.disabled = working;
-    recording.update(active, session.notificationPermission(), working);
+    // Until the host has said whether it is recording, nothing can be started or stopped.
+    recording.update(active, session.notificationPermission(), working || (native && loading));
+    if (native && loading) recording.showStatus(CHECKING_RECORDING);
     list.setBusy(working);
     details.update(session.selected(), active, working);
     deletion.setBusy(working);

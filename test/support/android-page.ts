@@ -19,6 +19,8 @@ export interface AndroidAppOptions {
   readonly timezoneId?: string;
   /** Runs on the fresh context before the page opens (to install a page clock, say). */
   readonly prepare?: (context: BrowserContext) => Promise<void>;
+  /** Wait for the whole start-up (the default) or only until the app takes input. */
+  readonly until?: "started" | "interactive";
 }
 
 /** The application in a fresh context whose pages see the simulated host before any script. */
@@ -34,7 +36,7 @@ export async function openAndroidApp(
   });
   await context.addInitScript(installSimulatedHost, options.config ?? {});
   await options.prepare?.(context);
-  return openApp(browser, baseUrl, { context });
+  return openApp(browser, baseUrl, { context, until: options.until ?? "started" });
 }
 
 /** The test map's sheet: an exact NZTM2000 grid (see scripts/demo-map.mjs). */

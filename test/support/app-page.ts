@@ -14,7 +14,15 @@ export interface AppPage {
 export async function openApp(
   browser: Browser,
   baseUrl: string,
-  options: { viewport?: { width: number; height: number }; context?: BrowserContext } = {},
+  options: {
+    viewport?: { width: number; height: number };
+    context?: BrowserContext;
+    /**
+     * What to wait for: the whole start-up, lists included (the default), or only the moment
+     * the app takes input, with the points and tracks possibly still loading.
+     */
+    until?: "started" | "interactive";
+  } = {},
 ): Promise<AppPage> {
   const context =
     options.context ?? (await browser.newContext({ viewport: options.viewport ?? DESKTOP }));
@@ -31,8 +39,13 @@ export async function openApp(
     });
   });
   await page.goto(baseUrl);
-  await page.waitForFunction(() => document.documentElement.dataset.started === "true");
+  await startedUntil(page, options.until ?? "started");
   return { context, page, errors };
+}
+
+/** Waits for a step of start-up, as the app marks it on its root element. */
+export async function startedUntil(page: Page, step: "started" | "interactive"): Promise<void> {
+  await page.waitForFunction((name) => document.documentElement.dataset[name] === "true", step);
 }
 
 /** Imports PDF bytes through the page's own file chooser and waits until the map is drawn. */
