@@ -19,6 +19,7 @@ import { benchOverlay } from "./bench/overlay-browser.mjs";
 import { PAN_MOVES, benchPageView } from "./bench/page-view-browser.mjs";
 import { benchPoints } from "./bench/points-browser.mjs";
 import { benchRingCache } from "./bench/ring-node.mjs";
+import { benchStartup, startupDetails } from "./bench/startup-browser.mjs";
 import { benchTrackDrawing } from "./bench/track-browser.mjs";
 import { benchTrack } from "./bench/track-node.mjs";
 import { benchZip } from "./bench/zip-node.mjs";
@@ -326,6 +327,12 @@ await report(
     `${r.surface} px) · medians of ${r.batches} batches and ${r.loads} reads · ` +
     `Chromium ${r.browserVersion}`,
   (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
+);
+
+await report(
+  "start-up with 20 saved maps and 10,000 points / empty start, navigation to interactive, Chromium",
+  () => benchStartup({ NZTM2000, NZGD2000 }),
+  startupDetails,
 );
 
 console.log("");

@@ -42,7 +42,7 @@ export const SYMBOLS_FRAME_TARGET = 0.5;
  * Stores the points as a CSV import does: planned points of one moment, through the store's
  * importPoints, here in one call, which takes up to 10,000.
  */
-async function seedPoints({ points, modules }) {
+export async function seedPoints({ points, modules }) {
   const base = globalThis.location.href;
   const [{ createPointStore }, { createPlannedPoint }] = await Promise.all([
     import(new URL(modules.pointStore, base).href),
@@ -152,7 +152,7 @@ const nextFrame = () =>
 // ------------------------------------------------------------------------------------------
 
 /** The planned points of the CSV benchmark's file, at their longitudes and latitudes. */
-function seedRecords(crs, rows) {
+export function seedRecords(crs, rows) {
   return rows.map(({ id, east, north, type, notes }) => {
     const [longitude, latitude] = nztmToLonLat(crs, east, north);
     return { longitude, latitude, name: id, notes, type: type.toLowerCase() || "observation" };
