@@ -16,6 +16,7 @@ import {
 } from "../support/android-page.js";
 import { DESKTOP, openApp, startedUntil } from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";
+import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 import { DEMO_MAP_NAME } from "../support/field-day.js";
 import { geolocationAt } from "../support/nztm-sheet.js";
@@ -311,9 +312,11 @@ describe.each([BROWSER, ANDROID])("start-up in $name mode", (mode) => {
       expect(await trackRows(page)).toEqual([LOADING_TRACKS]);
       expect(await page.locator("#track-list").getAttribute("aria-busy")).toBe("true");
       await closeDialog(page, "tracks-dialog");
+      expect(await seriousViolations(page)).toEqual([]);
       // The dialog stays open while its list arrives.
       await page.locator("#saved-points-open").click();
       expect(await dialogOpen(page, "saved-points-dialog")).toBe(true);
+      expect(await seriousViolations(page)).toEqual([]);
 
       await mode.release(page);
       await startedUntil(page, "started");

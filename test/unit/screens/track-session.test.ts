@@ -119,6 +119,33 @@ describe("createTrackSession", () => {
     expect(settled).toBe(true);
   });
 
+  it.each([
+    { name: "a forced reading", force: true, fails: false, listed: true },
+    { name: "an unforced reading with no recording", force: false, fails: false, listed: false },
+    { name: "a failed reading", force: true, fails: true, listed: true },
+  ])("is loading until the first listing has ended: $name", async ({ force, fails, listed }) => {
+    const fake = fakeStore([saved("a")]);
+    if (fails) {
+      Object.assign(fake.store, { list: () => Promise.reject(new Error("Tracks unreadable.")) });
+    }
+    const loads: { listChanged: boolean; loading: boolean }[] = [];
+    const session = createTrackSession({
+      store: fake.store,
+      onLoaded: (listChanged) => loads.push({ listChanged, loading: session.loading() }),
+    });
+    expect(session.loading()).toBe(true);
+    const release = fake.holdStatus();
+    const running = session.refresh(force);
+    release();
+    if (fails) await expect(running).rejects.toThrow("Tracks unreadable.");
+    else await running;
+    await Promise.resolve();
+    // Whoever shows the list hears once that it changed, with the loading state already ended.
+    expect(session.loading()).toBe(!listed);
+    expect(loads).toEqual([{ listChanged: listed, loading: !listed }]);
+    expect(session.rows().map((row) => row.id)).toEqual(listed && !fails ? ["a"] : []);
+  });
+
   it("takes nothing over from a refresh that fails half-way", async () => {
     const tracks = [saved("a")];
     const fake = fakeStore(tracks);
