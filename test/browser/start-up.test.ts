@@ -4,6 +4,7 @@
 // when they arrive, work done meanwhile is kept, and the saved maps are listed once.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { createBackup } from "../../src/core/backup-core.js";
 import { createPlannedPoint } from "../../src/core/points.js";
 import {
   colourNear,
@@ -17,6 +18,7 @@ import {
 import { DESKTOP, openApp, startedUntil } from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";
 import { seriousViolations } from "../support/axe.js";
+import { chooseBackup, openBackup, settled } from "../support/backup-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { DEMO_MAP_NAME } from "../support/field-day.js";
 import { geolocationAt } from "../support/nztm-sheet.js";
@@ -62,18 +64,28 @@ function seedRecords() {
 }
 
 /** A stopped track of four fixes across the test map, as either store keeps it. */
-function seedTrack(): Record<string, unknown> {
+function seedTrack(
+  id = "5b1c2d3e-4f5a-4b6c-8d7e-9f0a1b2c3d4e",
+  name = TRACK_NAME,
+  startedAtMs = SEEDED_AT,
+): Record<string, unknown> {
   const points = [1_743_000, 1_743_500, 1_744_000, 1_744_500].map((easting, i) => {
     const [longitude, latitude] = nztmToLonLat(easting, 5_427_200);
-    return { longitude, latitude, timestamp: SEEDED_AT + (i + 1) * 5_000, accuracy: 4, segment: 0 };
+    return {
+      longitude,
+      latitude,
+      timestamp: startedAtMs + (i + 1) * 5_000,
+      accuracy: 4,
+      segment: 0,
+    };
   });
   return {
     schemaVersion: 1,
-    id: "5b1c2d3e-4f5a-4b6c-8d7e-9f0a1b2c3d4e",
-    name: TRACK_NAME,
+    id,
+    name,
     notes: "",
-    startedAtMs: SEEDED_AT,
-    endedAtMs: SEEDED_AT + 60_000,
+    startedAtMs,
+    endedAtMs: startedAtMs + 60_000,
     status: "stopped",
     distanceM: 1_500,
     pointCount: points.length,
@@ -152,24 +164,29 @@ const BROWSER: Mode = {
 /** The host's replies that carry the first reading of points and tracks. */
 const LIST_METHODS = ["pointsList", "tracksStatus", "tracksList"];
 
+/** A planned point at an easting and northing of the test map, as a CSV import makes it. */
+function plannedAt(name: string, easting: number, northing: number, now: number) {
+  const [longitude, latitude] = nztmToLonLat(easting, northing);
+  return createPlannedPoint({
+    longitude,
+    latitude,
+    name,
+    notes: "",
+    type: "observation",
+    photoIds: [],
+    source: "csv",
+    now,
+  });
+}
+
 const ANDROID: Mode = {
   name: "Android",
   async start() {
-    const seeds = seedRecords().map(
-      (seed) =>
+    // As the host keeps them: plain JSON.
+    const seeds = SEEDS.map(
+      (seed, i) =>
         JSON.parse(
-          JSON.stringify(
-            createPlannedPoint({
-              longitude: seed.longitude,
-              latitude: seed.latitude,
-              name: seed.name,
-              notes: "",
-              type: seed.type,
-              photoIds: [],
-              source: "csv",
-              now: seed.seededAt,
-            }),
-          ),
+          JSON.stringify(plannedAt(seed.name, seed.easting, seed.northing, SEEDED_AT + i)),
         ) as Record<string, unknown>,
     );
     const app = await openAndroidApp(browser, baseUrl, {
@@ -397,6 +414,79 @@ describe.each([BROWSER, ANDROID])("start-up in $name mode", (mode) => {
         all,
       ]);
       expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("restores a backup before the first lists arrive and keeps what it added", async () => {
+    const { page, context, errors } = await mode.start();
+    try {
+      await mapReopened(page);
+      await expect.poll(() => mode.held(page)).toBeGreaterThan(0);
+      await mode.pass(page);
+
+      const archive = await createBackup(
+        [
+          plannedAt("Gauge", 1_743_600, 5_427_900, SEEDED_AT + 10),
+          plannedAt("Spillway", 1_744_800, 5_427_100, SEEDED_AT + 11),
+        ],
+        [],
+        [seedTrack("6c2d3e4f-5a6b-4c7d-9e8f-0a1b2c3d4e5f", "Ridge walk", SEEDED_AT + 3_600_000)],
+        [],
+        SEEDED_AT + 60_000,
+      );
+      await openBackup(page);
+      await chooseBackup(page, archive);
+      await page.locator("#backup-restore-confirm").click();
+      // The points list is read afresh at once; the tracks wait for their first reading.
+      const all = ["Culvert", "Ford", "Gauge", "Spillway", "Weir"];
+      await expect.poll(async () => (await pointsShown(page)).rows).toEqual(all);
+
+      await mode.release(page);
+      expect(await settled(page)).toMatch(/^Restored 2 points, 0 photos, 1 tracks and 0 PDFs\./);
+      await startedUntil(page, "started");
+      const shown = await pointsShown(page);
+      expect([shown.count, shown.rows]).toEqual(["5", all]);
+      await closeDialog(page, "backup-dialog");
+      await page.locator("#tracks-open").click();
+      await expect
+        .poll(() => trackRows(page))
+        .toEqual(["Ridge walk · Stopped · 4 fixes", `${TRACK_NAME} · Stopped · 4 fixes`]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("a first reading that fails", () => {
+  it("says why in its list and its message, and still reopens the map and reads the tracks", async () => {
+    const LOCKED = "Android point storage is locked.";
+    const app = await openAndroidApp(browser, baseUrl, {
+      config: { seed: { points: [], tracks: [seedTrack()] } },
+    });
+    const { page, context, errors } = app;
+    try {
+      await loadDemoMap(page);
+      await context.addInitScript(
+        (message) => window.__tolmeraSim.failNext("pointsList", { message }),
+        LOCKED,
+      );
+      await page.reload();
+      await startedUntil(page, "started");
+      await mapReopened(page);
+      expect(await textOf(page, "toast")).toBe(LOCKED);
+      const shown = await pointsShown(page);
+      expect([shown.count, shown.label, shown.status, shown.busy]).toEqual([
+        "0",
+        null,
+        LOCKED,
+        "false",
+      ]);
+      await page.locator("#tracks-open").click();
+      expect(await trackRows(page)).toEqual([`${TRACK_NAME} · Stopped · 4 fixes`]);
+      expect(errors).toEqual([expect.stringContaining(LOCKED)]);
     } finally {
       await context.close();
     }
