@@ -17,7 +17,7 @@ export interface TrackSession {
   readonly selectedId: () => string | null;
   readonly selected: () => TrackRecord | null;
   readonly notificationPermission: () => boolean;
-  /** True until the first reading of the store has ended, however it ended. */
+  /** True until the tracks have first been listed, or a first reading has failed. */
   readonly loading: () => boolean;
   /** Reads the recording state and, when forced or changed, the list and the selection. */
   readonly refresh: (force?: boolean) => Promise<void>;
