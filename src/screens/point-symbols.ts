@@ -1,11 +1,12 @@
-// The saved points on the map: a symbol per type, clipped to the frame's neatline, and the
-// tap that finds the nearest one.
+// The saved points on the map: a symbol per type, cut to the frame's neatline, and the tap
+// that finds the nearest one.
 import type { GeoFrame } from "../core/geo-types.js";
 import type { PointRecord } from "../core/points.js";
 import { createSymbolCache } from "../core/point-symbol-positions.js";
 import type { SymbolPositions } from "../core/point-symbol-positions.js";
 import type { ToScreen } from "../core/screen-points.js";
 import type { NeatlineClip } from "./neatline-clip.js";
+import type { MapLayerPainter, PaintArea } from "./overlay-layer.js";
 import type { PointScreenState } from "./point-state.js";
 
 /** A tap selects the nearest symbol closer than this many screen pixels. */
@@ -24,6 +25,14 @@ const KIND_SAMPLE = 1;
 const KIND_OUTCROP = 2;
 const KIND_ACCESS = 3;
 const KIND_HAZARD = 4;
+
+/** No bounds: every symbol is painted wherever it lies. */
+const EVERYWHERE: PaintArea = Object.freeze({
+  left: -Infinity,
+  top: -Infinity,
+  right: Infinity,
+  bottom: Infinity,
+});
 
 /** The smallest part of a canvas context that the symbols need, so tests can record calls. */
 export type SymbolContext = Pick<
@@ -92,8 +101,9 @@ function paintSymbol(
 }
 
 /**
- * Paints the cached symbols, clipped to the frame's neatline. Runs on every repaint while the
- * map pans, so it only projects cached page points; the clip is the repaint's shared one.
+ * Paints the cached symbols in list order, clipped by `clip` (which may defer to a mask
+ * applied afterwards). Only projects cached page points; symbols wholly outside `area` (stage
+ * pixels) are skipped.
  */
 export function paintPointSymbols(
   ctx: SymbolContext,
@@ -103,8 +113,7 @@ export function paintPointSymbols(
   points: readonly PointRecord[],
   selectedId: string | null,
   clip: NeatlineClip,
-  viewWidth = Infinity,
-  viewHeight = Infinity,
+  area: PaintArea = EVERYWHERE,
 ): void {
   if (positions.count === 0) return;
   ctx.save();
@@ -112,10 +121,12 @@ export function paintPointSymbols(
     // A neatline that cannot be placed on the screen leaves nothing to clip to.
     if (!clip.apply(ctx)) return;
     const { count, index, kind, x, y } = positions;
-    // Symbols wholly off the surface are skipped: most of a big list when zoomed in.
+    // Symbols wholly off the area are skipped: most of a big list when zoomed in.
     const reach = SELECTED_SIZE_PX * 1.2 + SELECTED_OUTLINE_PX;
-    const right = viewWidth + reach;
-    const bottom = viewHeight + reach;
+    const left = area.left - reach;
+    const top = area.top - reach;
+    const right = area.right + reach;
+    const bottom = area.bottom + reach;
     for (let i = 0; i < count; i++) {
       let sx: number;
       let sy: number;
@@ -127,7 +138,7 @@ export function paintPointSymbols(
         continue;
       }
       if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
-      if (sx < -reach || sy < -reach || sx > right || sy > bottom) continue;
+      if (sx < left || sy < top || sx > right || sy > bottom) continue;
       const selected = selectedId !== null && points[index[i]!]?.id === selectedId;
       paintSymbol(ctx, kind[i]!, sx, sy, selected);
     }
@@ -165,12 +176,7 @@ export function hitPoint(
 }
 
 export interface PointSymbols {
-  readonly draw: (
-    ctx: CanvasRenderingContext2D,
-    frame: GeoFrame,
-    toScreen: ToScreen,
-    clip: NeatlineClip,
-  ) => void;
+  readonly draw: MapLayerPainter;
   readonly hit: (
     screenX: number,
     screenY: number,
@@ -182,28 +188,47 @@ export interface PointSymbols {
 /** The map painter and tap test for the points the screens' state shows. */
 export function createPointSymbols(state: PointScreenState): PointSymbols {
   const cache = createSymbolCache();
+  // What the layer last showed; any change of these is a new revision.
+  let revision = 0;
+  let shownFrame: GeoFrame | null = null;
+  let shownPoints: readonly PointRecord[] | null = null;
+  let shownSearch = "";
+  let shownType = "";
+  let shownSelected: string | null = null;
 
-  function draw(
+  function layerRevision(frame: GeoFrame): number | null {
+    if (!frame || !state.symbolsShown) return null;
+    const { points, filter, selectedId } = state;
+    if (
+      frame !== shownFrame ||
+      points !== shownPoints ||
+      filter.search !== shownSearch ||
+      filter.type !== shownType ||
+      selectedId !== shownSelected
+    ) {
+      revision++;
+      shownFrame = frame;
+      shownPoints = points;
+      shownSearch = filter.search;
+      shownType = filter.type;
+      shownSelected = selectedId;
+    }
+    return cache.update(frame, points, filter).count === 0 ? null : revision;
+  }
+
+  function paint(
     ctx: CanvasRenderingContext2D,
     frame: GeoFrame,
     toScreen: ToScreen,
     clip: NeatlineClip,
+    area: PaintArea,
   ): void {
     if (!frame || !state.symbolsShown) return;
     const positions = cache.update(frame, state.points, state.filter);
-    const surface = ctx.canvas as HTMLCanvasElement | undefined;
-    paintPointSymbols(
-      ctx,
-      frame,
-      toScreen,
-      positions,
-      state.points,
-      state.selectedId,
-      clip,
-      surface?.clientWidth || Infinity,
-      surface?.clientHeight || Infinity,
-    );
+    paintPointSymbols(ctx, frame, toScreen, positions, state.points, state.selectedId, clip, area);
   }
+
+  const draw: MapLayerPainter = Object.freeze({ revision: layerRevision, paint });
 
   function hit(
     screenX: number,
