@@ -4,6 +4,7 @@
 import type { GeoFrame } from "../core/geo-types.js";
 import type { ToScreen } from "../core/screen-points.js";
 import type { ViewTransform } from "../core/view-transform.js";
+import { deferredClip } from "./neatline-clip.js";
 import type { NeatlineClip } from "./neatline-clip.js";
 
 /** Each side's margin as a share of the surface's longer side: room for a pan before a redraw. */
@@ -49,6 +50,23 @@ export interface LayerPlacement {
  * that cannot be placed), so the layer stays empty.
  */
 export type LayerPaint = (ctx: CanvasRenderingContext2D, area: PaintArea) => boolean;
+
+/**
+ * A layer painter's drawing as a layer's paint: unclipped, then cut by one mask, which costs
+ * far less than a clip under every path. False when the neatline cannot be placed.
+ */
+export function paintMasked(
+  ctx: CanvasRenderingContext2D,
+  area: PaintArea,
+  painter: MapLayerPainter,
+  frame: GeoFrame,
+  toScreen: ToScreen,
+  clip: NeatlineClip,
+): boolean {
+  if (!clip.placed()) return false;
+  painter.paint(ctx, frame, toScreen, deferredClip(clip), area);
+  return clip.mask(ctx);
+}
 
 export interface StampResult {
   /** The layer was painted anew for this repaint. */

@@ -7,10 +7,10 @@ import type { GeoFrame, Point2 } from "../core/geo-types.js";
 import type { ToScreen } from "../core/screen-points.js";
 import { stageToViewport } from "../core/view-transform.js";
 import { createLocationLayer } from "./location-layer.js";
-import { createNeatlineClipper, deferredClip } from "./neatline-clip.js";
+import { createNeatlineClipper } from "./neatline-clip.js";
 import type { NeatlineClip } from "./neatline-clip.js";
-import { createCachedLayer } from "./overlay-layer.js";
-import type { CachedLayer, LayerPlacement, MapLayerPainter } from "./overlay-layer.js";
+import { createCachedLayer, paintMasked } from "./overlay-layer.js";
+import type { CachedLayer, LayerPlacement, MapLayerPainter, PaintArea } from "./overlay-layer.js";
 import type { LocationDisplay } from "./location.js";
 import type { PageView } from "./page-view.js";
 import type { ShellState } from "./state.js";
@@ -126,13 +126,24 @@ export function createOverlay(options: OverlayOptions): Overlay {
     clip: NeatlineClip,
   ): boolean {
     const revision = painter ? painter.revision(frame) : null;
-    const result = layer.stamp(ctx, placement, revision, (layerCtx, area) => {
-      if (!clip.placed()) return false;
-      // Unclipped, then one mask: far cheaper than a clip under every path.
-      painter!.paint(layerCtx, frame, toScreen, deferredClip(clip), area);
-      return clip.mask(layerCtx);
-    });
+    painting = painter ?? null;
+    paintingFrame = frame;
+    paintingClip = clip;
+    const result = layer.stamp(ctx, placement, revision, paintLayer);
+    painting = null;
+    paintingFrame = null;
+    paintingClip = null;
     return !result.exact || result.drift > RECENTRE_DRIFT;
+  }
+
+  // What the layer being stamped paints, should it need painting: kept here rather than in a
+  // closure made on every pan step.
+  let painting: MapLayerPainter | null = null;
+  let paintingFrame: GeoFrame | null = null;
+  let paintingClip: NeatlineClip | null = null;
+  function paintLayer(layerCtx: CanvasRenderingContext2D, area: PaintArea): boolean {
+    if (!painting || !paintingFrame || !paintingClip) return false;
+    return paintMasked(layerCtx, area, painting, paintingFrame, toScreen, paintingClip);
   }
 
   function settle(): void {
