@@ -5,6 +5,14 @@
 // match except along the neatline, where a mask and a clip anti-alias differently.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import {
+  colourNear,
+  fixAt,
+  loadDemoMap,
+  openAndroidApp,
+  overlayImage,
+} from "../support/android-page.js";
+import { animationsSettled } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { builtPath } from "../support/modules.mjs";
 
@@ -43,6 +51,21 @@ interface Scene {
   readonly tilt: number;
   /** Pans after the layers are painted, in stage pixels, each copied from the same layers. */
   readonly pans: readonly (readonly [number, number])[];
+}
+
+const TRACK_COLOUR = "#a54d00";
+/** The recording poll's period and a little more: the longest a new fix may take to show. */
+const POLL_WAIT_MS = 4_500;
+
+/** Pixels of the overlay in the track's colour. */
+async function trackPixels(page: Page): Promise<number> {
+  const { image } = await overlayImage(page);
+  const isTrack = colourNear(TRACK_COLOUR, 12);
+  let count = 0;
+  for (let i = 0; i < image.data.length; i += 4) {
+    if (isTrack(image.data[i]!, image.data[i + 1]!, image.data[i + 2]!)) count++;
+  }
+  return count;
 }
 
 /** Counts over the surface, leaving out pixels within 1.5 device pixels of the neatline. */
@@ -332,5 +355,45 @@ describe("cached overlay layers", () => {
       // no pixel inside a shape or in empty space differs from the old drawing.
       expect(result.insideShapes).toBe(0);
     }
+  });
+});
+
+describe("the layers in the app", () => {
+  it("show a recording track growing with each fix the host adds", async () => {
+    const { page, context, errors } = await openAndroidApp(browser, baseUrl);
+    await loadDemoMap(page);
+    await animationsSettled(page);
+    if (await page.locator("#library.closed").count()) {
+      await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
+      await animationsSettled(page);
+    }
+    await page.locator("#tracks-open").click();
+    await page.locator("#tracks-visible").check();
+    await page.locator("#track-name").fill("Stream survey");
+    await page.locator("#track-start").click();
+    await expect.poll(() => page.locator("#track-start").isDisabled()).toBe(true);
+    await page.locator("#tracks-close").click();
+    expect(await trackPixels(page)).toBe(0);
+
+    // West along one northing of the sheet, a kilometre a step: each poll reads the longer track.
+    const startedAtMs = Number(
+      await page.evaluate(() => window.__tolmeraSim.state.tracks[0]!.startedAtMs),
+    );
+    let shown = 0;
+    for (const [step, eastings] of [[1_745_500, 1_744_500], [1_743_500], [1_742_500]].entries()) {
+      for (const [i, easting] of eastings.entries()) {
+        await page.evaluate((fix) => window.__tolmeraSim.pushFix(fix), {
+          ...fixAt(easting, 5_427_500),
+          timestamp: startedAtMs + step * 10 + i + 1,
+        });
+      }
+      const before = shown;
+      await expect
+        .poll(() => trackPixels(page), { timeout: POLL_WAIT_MS })
+        .toBeGreaterThan(before * 1.2);
+      shown = await trackPixels(page);
+    }
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });
