@@ -14,9 +14,22 @@ export type ClipContext = Pick<
 export type MaskContext = ClipContext &
   Pick<
     CanvasRenderingContext2D,
-    "save" | "restore" | "fill" | "fillStyle" | "globalCompositeOperation"
+    "save" | "restore" | "fill" | "fillStyle" | "globalCompositeOperation" | "rect" | "clearRect"
   >;
 
+/** The stage area a mask must leave clear outside the neatline, in stage pixels. */
+export interface MaskArea {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * How far past the neatline's bounds, in stage pixels, the cut reaches before plain clearing
+ * takes over: wider than a clear's own anti-aliased edge at any pixel ratio the overlay uses.
+ */
+const MASK_OVERLAP_PX = 2;
 export interface NeatlineClip {
   /**
    * Clips the context to the neatline. False when the neatline cannot be placed on the stage:
@@ -25,11 +38,12 @@ export interface NeatlineClip {
    */
   apply(ctx: ClipContext): boolean;
   /**
-   * Clears everything painted outside the neatline: one pass over the whole canvas instead of
-   * a clip under every path, which costs most with a tilted neatline. False when the neatline
-   * cannot be placed on the stage, as for `apply`; the caller then shows nothing.
+   * Clears everything painted in `area` outside the neatline: one pass after painting instead
+   * of a clip under every path, which costs most with a tilted neatline. Pixels wholly inside
+   * the neatline are left untouched. False when the neatline cannot be placed on the stage, as
+   * for `apply`; the caller then shows nothing.
    */
-  mask(ctx: MaskContext): boolean;
+  mask(ctx: MaskContext, area: MaskArea): boolean;
   /** Whether the neatline can be placed on the stage (true without one). */
   placed(): boolean;
 }
@@ -68,16 +82,43 @@ export function createNeatlineClipper(): NeatlineClipper {
           ctx.clip();
           return true;
         },
-        mask(ctx: MaskContext): boolean {
+        mask(ctx: MaskContext, area: MaskArea): boolean {
           if (!place()) return false;
           if (frame.polygon.length === 0) return true;
+          let minX = Infinity;
+          let minY = Infinity;
+          let maxX = -Infinity;
+          let maxY = -Infinity;
+          for (let i = 0; i < corners.length; i++) {
+            const [x, y] = corners[i]!;
+            if (x < minX) minX = x;
+            if (x > maxX) maxX = x;
+            if (y < minY) minY = y;
+            if (y > maxY) maxY = y;
+          }
+          minX -= MASK_OVERLAP_PX;
+          minY -= MASK_OVERLAP_PX;
+          maxX += MASK_OVERLAP_PX;
+          maxY += MASK_OVERLAP_PX;
+          // Beyond the neatline's bounds, plain clearing: the cheapest way to empty pixels.
+          const left = area.left - 1;
+          const top = area.top - 1;
+          const right = area.right + 1;
+          const bottom = area.bottom + 1;
+          if (minY > top) ctx.clearRect(left, top, right - left, minY - top);
+          if (maxY < bottom) ctx.clearRect(left, maxY, right - left, bottom - maxY);
+          if (minX > left) ctx.clearRect(left, minY, minX - left, maxY - minY);
+          if (maxX < right) ctx.clearRect(maxX, minY, right - maxX, maxY - minY);
           ctx.save();
           try {
-            // Keeps what lies under the polygon, as much as it covers each pixel; clears the rest.
-            ctx.globalCompositeOperation = "destination-in";
+            // Within them, cut away the bounds less the neatline: only pixels outside it or on
+            // its edge are touched, where keeping what lies under a polygon ("destination-in")
+            // visits every pixel of the canvas.
+            ctx.globalCompositeOperation = "destination-out";
             ctx.fillStyle = "#000000";
             trace(ctx);
-            ctx.fill();
+            ctx.rect(minX, minY, maxX - minX, maxY - minY);
+            ctx.fill("evenodd");
           } finally {
             ctx.restore();
           }
@@ -93,7 +134,7 @@ export function createNeatlineClipper(): NeatlineClipper {
 export function deferredClip(clip: NeatlineClip): NeatlineClip {
   return Object.freeze({
     apply: () => clip.placed(),
-    mask: (ctx: MaskContext) => clip.mask(ctx),
+    mask: (ctx: MaskContext, area: MaskArea) => clip.mask(ctx, area),
     placed: () => clip.placed(),
   });
 }

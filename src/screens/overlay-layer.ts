@@ -65,7 +65,7 @@ export function paintMasked(
 ): boolean {
   if (!clip.placed()) return false;
   painter.paint(ctx, frame, toScreen, deferredClip(clip), area);
-  return clip.mask(ctx);
+  return clip.mask(ctx, area);
 }
 
 export interface StampResult {
