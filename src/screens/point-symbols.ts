@@ -51,7 +51,8 @@ export type SymbolContext = Pick<
   | "fillStyle"
   | "strokeStyle"
   | "lineWidth"
->;
+> &
+  Partial<Pick<CanvasRenderingContext2D, "getTransform">>;
 
 function traceTriangle(ctx: SymbolContext, x: number, y: number, s: number): void {
   ctx.moveTo(x, y - 1.2 * s);
@@ -103,7 +104,7 @@ function paintSymbol(
 /**
  * Paints the cached symbols in list order, clipped by `clip` (which may defer to a mask
  * applied afterwards). Only projects cached page points; symbols wholly outside `area` (stage
- * pixels) are skipped.
+ * pixels) are skipped, and so (unless `cull` is false) are those that later symbols hide.
  */
 export function paintPointSymbols(
   ctx: SymbolContext,
@@ -114,36 +115,183 @@ export function paintPointSymbols(
   selectedId: string | null,
   clip: NeatlineClip,
   area: PaintArea = EVERYWHERE,
+  cull = true,
 ): void {
   if (positions.count === 0) return;
   ctx.save();
   try {
     // A neatline that cannot be placed on the screen leaves nothing to clip to.
     if (!clip.apply(ctx)) return;
-    const { count, index, kind, x, y } = positions;
+    const { count, kind, x, y } = positions;
+    grow(count);
     // Symbols wholly off the area are skipped: most of a big list when zoomed in.
     const reach = SELECTED_SIZE_PX * 1.2 + SELECTED_OUTLINE_PX;
     const left = area.left - reach;
     const top = area.top - reach;
     const right = area.right + reach;
     const bottom = area.bottom + reach;
+    const selectedAt = selectedId === null ? -1 : selectedIndex(positions, points, selectedId);
     for (let i = 0; i < count; i++) {
-      let sx: number;
-      let sy: number;
+      let sx = Number.NaN;
+      let sy = Number.NaN;
       try {
         const screen = toScreen(x[i]!, y[i]!);
         sx = screen[0];
         sy = screen[1];
       } catch {
-        continue;
+        // A symbol that cannot be placed is left out.
       }
-      if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
-      if (sx < left || sy < top || sx > right || sy > bottom) continue;
-      const selected = selectedId !== null && points[index[i]!]?.id === selectedId;
-      paintSymbol(ctx, kind[i]!, sx, sy, selected);
+      const shown =
+        Number.isFinite(sx) &&
+        Number.isFinite(sy) &&
+        sx >= left &&
+        sy >= top &&
+        sx <= right &&
+        sy <= bottom;
+      scratch.x[i] = sx;
+      scratch.y[i] = sy;
+      scratch.hidden[i] = shown ? 0 : 1;
+    }
+    if (cull) hideCovered(ctx, count, kind, selectedAt);
+    for (let i = 0; i < count; i++) {
+      if (scratch.hidden[i] === 0) {
+        paintSymbol(ctx, kind[i]!, scratch.x[i]!, scratch.y[i]!, i === selectedAt);
+      }
     }
   } finally {
     ctx.restore();
+  }
+}
+
+/** The position of the selected point's symbol, or -1. */
+function selectedIndex(
+  positions: Readonly<SymbolPositions>,
+  points: readonly PointRecord[],
+  selectedId: string,
+): number {
+  for (let i = 0; i < positions.count; i++) {
+    if (points[positions.index[i]!]?.id === selectedId) return i;
+  }
+  return -1;
+}
+
+// Scratch reused by every painting: stage positions, the symbols left out, and which device
+// pixels symbols later in the list have already made opaque.
+const scratch = {
+  x: new Float64Array(0),
+  y: new Float64Array(0),
+  hidden: new Uint8Array(0),
+  opaque: new Uint8Array(0),
+};
+
+function grow(count: number): void {
+  if (scratch.x.length >= count) return;
+  const size = Math.max(count, scratch.x.length * 2);
+  scratch.x = new Float64Array(size);
+  scratch.y = new Float64Array(size);
+  scratch.hidden = new Uint8Array(size);
+}
+
+/**
+ * Leaves out the symbols that symbols painted after them cover wholly with opaque pixels, so
+ * that not painting them changes no pixel. From the end of the list back, each symbol is
+ * hidden when every device pixel it could touch (its outline, mitred corners and one pixel of
+ * anti-aliasing) is already opaque; otherwise the pixels lying wholly inside its fill, one
+ * pixel in from the edge so a rasteriser covers them fully, become opaque. Runs only under a
+ * plain scale and shift, as the overlay's layers paint.
+ */
+function hideCovered(
+  ctx: SymbolContext,
+  count: number,
+  kinds: Uint8Array,
+  selectedAt: number,
+): void {
+  if (typeof ctx.getTransform !== "function") return;
+  const canvas = (ctx as { canvas?: { width: number; height: number } }).canvas;
+  if (!canvas) return;
+  const m = ctx.getTransform();
+  if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return;
+  const scale = m.a;
+  const width = canvas.width;
+  const height = canvas.height;
+  if (scratch.opaque.length < width * height) scratch.opaque = new Uint8Array(width * height);
+  const opaque = scratch.opaque;
+  opaque.fill(0, 0, width * height);
+  const { x, y, hidden } = scratch;
+  for (let i = count - 1; i >= 0; i--) {
+    if (hidden[i] === 1) continue;
+    const kind = kinds[i]!;
+    const selected = i === selectedAt;
+    const s = selected ? SELECTED_SIZE_PX : SYMBOL_SIZE_PX;
+    const w = selected ? SELECTED_OUTLINE_PX : SYMBOL_OUTLINE_PX;
+    const cx = x[i]! * scale + m.e;
+    const cy = y[i]! * scale + m.f;
+    // What the symbol can touch: its shape, the outline's half width and mitres, anti-aliasing.
+    const across = (s + w) * scale + 1;
+    const up =
+      (kind === KIND_OUTCROP || kind === KIND_HAZARD ? 1.2 * s + 1.3 * w : s + w) * scale + 1;
+    const x0 = Math.max(0, Math.floor(cx - across));
+    const x1 = Math.min(width, Math.ceil(cx + across));
+    const y0 = Math.max(0, Math.floor(cy - up));
+    const y1 = Math.min(height, Math.ceil(cy + across));
+    let covered = true;
+    for (let py = y0; py < y1 && covered; py++) {
+      const row = py * width;
+      for (let px = x0; px < x1; px++) {
+        if (opaque[row + px] === 0) {
+          covered = false;
+          break;
+        }
+      }
+    }
+    if (covered) {
+      hidden[i] = 1;
+      continue;
+    }
+    markFill(opaque, width, height, kind, cx, cy, s * scale);
+  }
+}
+
+/** Marks the device pixels wholly inside a symbol's fill, one pixel in from its edge. */
+function markFill(
+  opaque: Uint8Array,
+  width: number,
+  height: number,
+  kind: number,
+  cx: number,
+  cy: number,
+  s: number,
+): void {
+  // The pixels' box, then which of them lie inside; a pixel spans [px, px + 1).
+  let halfWidth = s - 1;
+  let yTop = cy - s + 1;
+  const yBottom = cy + s - 1;
+  if (kind === KIND_OUTCROP || kind === KIND_HAZARD) {
+    // The rectangle under the triangle's apex: from the centre down to the base.
+    halfWidth = (s * 1.2) / 2.2 - 1;
+    yTop = cy + 1;
+  }
+  if (halfWidth <= 0 || yBottom <= yTop) return;
+  const x0 = Math.max(0, Math.ceil(cx - halfWidth));
+  const x1 = Math.min(width, Math.floor(cx + halfWidth));
+  const y0 = Math.max(0, Math.ceil(yTop));
+  const y1 = Math.min(height, Math.floor(yBottom));
+  const limit = s - 1;
+  for (let py = y0; py < y1; py++) {
+    const dy = Math.max(Math.abs(py - cy), Math.abs(py + 1 - cy));
+    const row = py * width;
+    for (let px = x0; px < x1; px++) {
+      const dx = Math.max(Math.abs(px - cx), Math.abs(px + 1 - cx));
+      // The pixel's farthest corner must lie inside: by distance for the circle, by the sum of
+      // the offsets for the diamond; squares and the triangle's rectangle are the box itself.
+      if (kind === KIND_OBSERVATION || kind > KIND_HAZARD) {
+        if (dx * dx + dy * dy > limit * limit) continue;
+      } else if (kind === KIND_SAMPLE) {
+        // Half a pixel more: a diagonal edge is nearer than its offsets say.
+        if (dx + dy > limit - 0.5) continue;
+      }
+      opaque[row + px] = 1;
+    }
   }
 }
 

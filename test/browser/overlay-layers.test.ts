@@ -49,6 +49,8 @@ interface Scene {
   readonly layers: readonly ("track" | "points")[];
   /** The neatline's turn on the screen, in degrees. */
   readonly tilt: number;
+  /** Symbols crowded into the middle of the sheet, most hidden under those after them. */
+  readonly crowded: boolean;
   /** Pans after the layers are painted, in stage pixels, each copied from the same layers. */
   readonly pans: readonly (readonly [number, number])[];
 }
@@ -81,6 +83,8 @@ interface Comparison {
    * premultiplied difference. */
   readonly fromUnclipped: number;
   readonly unclippedLevels: number;
+  /** Fills of symbols painted for this view, into the layers and for the old drawing. */
+  readonly fills: { readonly layer: number; readonly old: number };
   /** Layers painted again for this view. */
   readonly repainted: number;
 }
@@ -121,8 +125,9 @@ function compareInPage(scene: Scene): Comparison[] {
       return [(cx * cos - cy * sin) * ZOOM + tx, (cx * sin + cy * cos) * ZOOM + ty];
     };
 
-  // 2,000 symbols over the sheet and a little beyond it, every type, one of them selected.
-  const count = 2_000;
+  // 2,000 symbols over the sheet and a little beyond it, or 10,000 crowded in its middle;
+  // every type, one of them selected.
+  const count = scene.crowded ? 10_000 : 2_000;
   const positions = {
     count,
     index: new Uint32Array(count),
@@ -134,8 +139,8 @@ function compareInPage(scene: Scene): Comparison[] {
   for (let i = 0; i < count; i++) {
     positions.index[i] = i;
     positions.kind[i] = i % 5;
-    positions.x[i] = -10 + random() * 420;
-    positions.y[i] = -10 + random() * 920;
+    positions.x[i] = scene.crowded ? 130 + random() * 140 : -10 + random() * 420;
+    positions.y[i] = scene.crowded ? 380 + random() * 140 : -10 + random() * 920;
     points.push({ id: `p${i}` });
   }
   // A wandering track of 6,000 fixes in three segments: one with a gap, then a lone fix.
@@ -154,11 +159,34 @@ function compareInPage(scene: Scene): Comparison[] {
   ty[fixes] = 300;
   const path = { x: tx, y: ty, ends: new Uint32Array([2_500, fixes, fixes + 1]) };
 
+  // The old drawing paints every symbol; the layer leaves out those that later ones hide.
+  let cull = true;
+  const fills = { layer: 0, old: 0 };
   const painters = {
     points: {
       revision: () => 1,
-      paint: (ctx, _frame, toScreen, clip, area) =>
-        m.paintPointSymbols(ctx, frame, toScreen, positions, points as never, "p7", clip, area),
+      paint: (ctx, _frame, toScreen, clip, area) => {
+        const fill = ctx.fill;
+        ctx.fill = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          fills[cull ? "layer" : "old"]++;
+          return (fill as (...values: unknown[]) => void).apply(this, args);
+        };
+        try {
+          m.paintPointSymbols(
+            ctx,
+            frame,
+            toScreen,
+            positions,
+            points as never,
+            "p7",
+            clip,
+            area,
+            cull,
+          );
+        } finally {
+          ctx.fill = fill;
+        }
+      },
     },
     track: {
       revision: () => 1,
@@ -185,6 +213,8 @@ function compareInPage(scene: Scene): Comparison[] {
   let stage: [number, number] = [195, 422];
   const views = [[0, 0] as const, ...scene.pans];
   for (const [dx, dy] of views) {
+    fills.layer = 0;
+    fills.old = 0;
     stage = [stage[0] + dx, stage[1] + dy];
     const toScreen = toScreenAt(stage[0], stage[1]);
     const clip = m.neatlineClip(frame, toScreen);
@@ -215,6 +245,8 @@ function compareInPage(scene: Scene): Comparison[] {
       const ctx = canvas(WIDTH + 2 * margin, HEIGHT + 2 * margin).getContext("2d")!;
       ctx.setTransform(RATIO, 0, 0, RATIO, margin, margin);
       const clip = clipped ? m.neatlineClip(frame, oldScreen) : ({ apply: () => true } as never);
+      // Only the clipped drawing's fills are counted.
+      const counted = fills.old;
       for (const name of scene.layers) {
         painters[name].paint(ctx, frame, oldScreen, clip, {
           left: -margin / RATIO,
@@ -223,12 +255,15 @@ function compareInPage(scene: Scene): Comparison[] {
           bottom: (HEIGHT + margin) / RATIO,
         });
       }
+      if (!clipped) fills.old = counted;
       const left = margin - Math.round((stage[0] - paintedAt[0]) * RATIO);
       const top = margin - Math.round((stage[1] - paintedAt[1]) * RATIO);
       return ctx.getImageData(left, top, WIDTH, HEIGHT).data;
     };
+    cull = false;
     const old = grid(true);
     const unclipped = grid(false);
+    cull = true;
     const now = surface.getImageData(0, 0, WIDTH, HEIGHT).data;
 
     // The neatline on the surface, in device pixels, for the distance of a pixel from it.
@@ -307,6 +342,7 @@ function compareInPage(scene: Scene): Comparison[] {
       }
     }
     results.push({
+      fills: { ...fills },
       drawn,
       shownOutside,
       fromOld,
@@ -328,34 +364,63 @@ describe("cached overlay layers", () => {
     [-200, 0],
   ];
   it.each([
-    { name: "symbols, square neatline", layers: ["points"], tilt: 0, levels: 0 },
-    { name: "symbols, tilted neatline", layers: ["points"], tilt: 17, levels: 0 },
-    { name: "track, square neatline", layers: ["track"], tilt: 0, levels: 0 },
-    { name: "track, tilted neatline", layers: ["track"], tilt: -23, levels: 0 },
+    { name: "symbols, square neatline", layers: ["points"], tilt: 0, crowded: false, levels: 0 },
+    { name: "symbols, tilted neatline", layers: ["points"], tilt: 17, crowded: false, levels: 0 },
+    {
+      name: "crowded symbols, square neatline",
+      layers: ["points"],
+      tilt: 0,
+      crowded: true,
+      levels: 0,
+    },
+    {
+      name: "crowded symbols, tilted neatline",
+      layers: ["points"],
+      tilt: -8,
+      crowded: true,
+      levels: 0,
+    },
+    { name: "track, square neatline", layers: ["track"], tilt: 0, crowded: false, levels: 0 },
+    { name: "track, tilted neatline", layers: ["track"], tilt: -23, crowded: false, levels: 0 },
     // Symbols copied over a copied track are rounded to whole levels once more than symbols
     // painted on the track.
-    { name: "track under symbols", layers: ["track", "points"], tilt: 31, levels: 2 },
-  ] as const)("match the drawing they replace: $name", async ({ layers, tilt, levels }) => {
-    const results = await page.evaluate(compareInPage, { layers, tilt, pans });
-    // Painted once, copied on each pan within the margin, painted again past it.
-    expect(results.map((result) => result.repainted)).toEqual([
-      layers.length,
-      0,
-      0,
-      0,
-      layers.length,
-    ]);
-    for (const result of results) {
-      expect(result.drawn).toBeGreaterThan(90_000);
-      // Away from the neatline: nothing outside it, and inside it the painters' own pixels.
-      expect(result.shownOutside).toBe(0);
-      expect(result.unclippedLevels).toBeLessThanOrEqual(levels);
-      if (levels === 0) expect(result.fromUnclipped).toBe(0);
-      // A clip changes how the rasteriser anti-aliases every shape's edge, and only that:
-      // no pixel inside a shape or in empty space differs from the old drawing.
-      expect(result.insideShapes).toBe(0);
-    }
-  });
+    {
+      name: "track under symbols",
+      layers: ["track", "points"],
+      tilt: 31,
+      crowded: false,
+      levels: 2,
+    },
+  ] as const)(
+    "match the drawing they replace: $name",
+    async ({ layers, tilt, crowded, levels }) => {
+      const results = await page.evaluate(compareInPage, { layers, tilt, crowded, pans });
+      // Painted once, copied on each pan within the margin, painted again past it.
+      expect(results.map((result) => result.repainted)).toEqual([
+        layers.length,
+        0,
+        0,
+        0,
+        layers.length,
+      ]);
+      for (const result of results) {
+        expect(result.drawn).toBeGreaterThan(crowded ? 40_000 : 90_000);
+        // Away from the neatline: nothing outside it, and inside it the painters' own pixels.
+        expect(result.shownOutside).toBe(0);
+        expect(result.unclippedLevels).toBeLessThanOrEqual(levels);
+        if (levels === 0) expect(result.fromUnclipped).toBe(0);
+        // A clip changes how the rasteriser anti-aliases every shape's edge, and only that:
+        // no pixel inside a shape or in empty space differs from the old drawing.
+        expect(result.insideShapes).toBe(0);
+      }
+      // Crowded symbols are mostly under later ones, and those are left out of the layer
+      // (painted again for the last view, as for the first).
+      const { layer, old } = results.at(-1)!.fills;
+      if (crowded) expect(layer).toBeLessThan(old * 0.5);
+      else if ((layers as readonly string[]).includes("points"))
+        expect(layer).toBeGreaterThan(old * 0.95);
+    },
+  );
 });
 
 describe("the layers in the app", () => {
