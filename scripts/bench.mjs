@@ -186,21 +186,49 @@ await report(
 );
 
 await report(
-  "10,000 point symbols in one overlay repaint",
+  "10,000 point symbols on a pan step, square neatline",
   async () => {
     const { symbols, browserVersion } = await points();
     return { ...symbols, browserVersion };
   },
   (r) =>
     `${formatCount(r.steps)} arrow-key pan steps, median per step ${formatFineMs(r.stepMs)}; ` +
-    `with no points ${formatFineMs(r.clearOnlyMs)}, so the symbols ${formatFineMs(r.paintMs)} · ` +
-    `first repaint after a newly loaded list ${formatMs(r.newListMs)} ` +
-    `(${formatRatio(r.newListRatio)} ${frame}), ${formatFineMs(r.placeMs)} of it placing the ` +
-    `points on the frame · each step reads a pixel back, so it is painted, not only recorded\n  ` +
+    `with no points ${formatFineMs(r.clearOnlyMs)}, so the symbols ${formatFineMs(r.paintMs)} ` +
+    `(their cached layer copied at the view's offset) · first repaint after a newly loaded ` +
+    `list ${formatMs(r.newListMs)} (${formatRatio(r.newListRatio)} ${frame}), ` +
+    `${formatFineMs(r.placeMs)} of it placing the points on the frame, the rest painting the ` +
+    `layer · each step reads a pixel back, so it is painted, not only recorded\n  ` +
     `points in the app's point store, listed at start-up · test map fitted, every point on ` +
     `screen, at ${r.viewport.join(" × ")}, pixel ratio ${r.pixelRatio} (overlay ${r.surface} px) · ` +
     `medians of ${r.batches} batches and ${r.loads} list loads · Chromium ${r.browserVersion}`,
   (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
+);
+
+await report(
+  "10,000 point symbols on a pan step, tilted neatline",
+  async () => (await points()).symbols,
+  (r) =>
+    `${formatCount(r.steps)} arrow-key pan steps on a blank sheet turned ` +
+    `${r.tilted.turnDegrees.toFixed(0)}° on the screen, holding every point, median per step ` +
+    `${formatFineMs(r.tilted.stepMs)}; with no points ${formatFineMs(r.tilted.clearOnlyMs)}, so ` +
+    `the symbols ${formatFineMs(r.tilted.paintMs)} · overlay ${r.tilted.surface} px · the same ` +
+    `pages as above`,
+  (r) =>
+    `${formatRatio(r.tilted.ratio)} ${frame} (target ≤ ${r.tilted.target}) ` +
+    mark(r.tilted.ratio, r.tilted.target),
+);
+
+await report(
+  "full repaint of 10,000 point symbols, tilted neatline",
+  async () => (await points()).symbols,
+  (r) =>
+    `${formatCount(r.repaint.steps)} zoom steps out and in on the tilted sheet, each painting ` +
+    `the symbols' layer anew (unclipped, one neatline mask) from cached page points, median ` +
+    `per step ${formatMs(r.repaint.stepMs)}; with no points ${formatFineMs(r.repaint.clearOnlyMs)}, ` +
+    `so the repaint ${formatMs(r.repaint.paintMs)} · medians of ${r.repaint.batches} batches`,
+  (r) =>
+    `${formatRatio(r.repaint.ratio)} ${frame} (target ≤ ${r.repaint.target}) ` +
+    mark(r.repaint.ratio, r.repaint.target),
 );
 
 await report(
@@ -312,21 +340,39 @@ await report(
   (r) => `write ${verdict(r.write)} · read ${verdict(r.read)} · crc32 ${verdict(r.crc)}`,
 );
 
+let trackRun;
+const trackDrawing = () => (trackRun ??= benchTrackDrawing({ NZTM2000, NZGD2000 }));
+
 await report(
-  "50,000-fix track in one overlay repaint, from its cached page points",
-  () => benchTrackDrawing({ NZTM2000, NZGD2000 }),
+  "50,000-fix track on a pan step, square neatline",
+  trackDrawing,
   (r) =>
     `${formatCount(r.steps)} arrow-key pan steps, median per step ${formatFineMs(r.stepMs)}; ` +
     `with no track ${formatFineMs(r.clearOnlyMs)}, so the track ${formatFineMs(r.paintMs)} ` +
-    `(${r.segments} strokes, ${formatCount(r.lines)} lines) · first repaint after the track is ` +
-    `read again (cache build) ${formatMs(r.firstMs)} (${formatRatio(r.firstRatio)} ${frame}), ` +
-    `${formatMs(r.placeMs)} of it placing the fixes on the frame · each step reads a pixel ` +
-    `back, so it is painted, not only recorded\n  ` +
+    `(its cached layer copied at the view's offset) · first repaint after the track is read ` +
+    `again ${formatMs(r.firstMs)} (${formatRatio(r.firstRatio)} ${frame}), ` +
+    `${formatMs(r.placeMs)} of it placing the fixes on the frame, the rest painting the layer · ` +
+    `each step reads a pixel back, so it is painted, not only recorded\n  ` +
     `stopped track in the app's track store, listed at start-up, shown with "Show on map" · ` +
     `test map fitted at ${r.viewport.join(" × ")}, pixel ratio ${r.pixelRatio} (overlay ` +
     `${r.surface} px) · medians of ${r.batches} batches and ${r.loads} reads · ` +
     `Chromium ${r.browserVersion}`,
   (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
+);
+
+await report(
+  "50,000-fix track on a pan step, tilted neatline",
+  trackDrawing,
+  (r) =>
+    `${formatCount(r.steps)} arrow-key pan steps on a blank sheet turned ` +
+    `${r.tilted.turnDegrees.toFixed(0)}° on the screen, median per step ` +
+    `${formatFineMs(r.tilted.stepMs)}; with no track ${formatFineMs(r.tilted.clearOnlyMs)}, so ` +
+    `the track ${formatFineMs(r.tilted.paintMs)} · a zoom step there paints the track's layer ` +
+    `anew in ${formatMs(r.repaint.paintMs)} (${formatRatio(r.repaint.ratio)} ${frame}; ` +
+    `informative) · the same pages as above`,
+  (r) =>
+    `${formatRatio(r.tilted.ratio)} ${frame} (target ≤ ${r.tilted.target}) ` +
+    mark(r.tilted.ratio, r.tilted.target),
 );
 
 await report(

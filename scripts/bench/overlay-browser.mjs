@@ -87,7 +87,7 @@ export function countRepaintCalls() {
   const stage = doc.getElementById("map-stage");
   const ctx = doc.getElementById("overlay-canvas").getContext("2d");
   const panKey = globalThis.tolmeraBenchPanKey;
-  const names = ["clearRect", "clip", "fill", "stroke", "arc", "lineTo"];
+  const names = ["clearRect", "clip", "fill", "stroke", "arc", "lineTo", "drawImage"];
   const counts = Object.fromEntries(names.map((name) => [name, 0]));
   for (const name of names) {
     const original = ctx[name];
@@ -147,7 +147,109 @@ function surfaceSize() {
   };
 }
 
+/**
+ * One batch of zoom steps, out and back in turn about the stage's centre: each changes the
+ * zoom, so every cached layer is painted anew, while the page itself is only moved (its drawing
+ * waits for the view to rest). Each step reads back one pixel, as the pan steps do.
+ */
+function zoomSteps({ steps }) {
+  const doc = globalThis.document;
+  const stage = doc.getElementById("map-stage");
+  const ctx = doc.getElementById("overlay-canvas").getContext("2d");
+  const events = Array.from({ length: steps }, (_, i) =>
+    globalThis.tolmeraBenchKey(i % 2 === 0 ? "-" : "+"),
+  );
+  stage.focus();
+  const started = performance.now();
+  for (let i = 0; i < steps; i++) {
+    stage.dispatchEvent(events[i]);
+    ctx.getImageData(0, 0, 1, 1);
+  }
+  return { ms: performance.now() - started, handled: events[0].defaultPrevented };
+}
+
 // ------------------------------------------------------------------------------------------
+
+/** The tilted sheet's turn: grid north points this many degrees anticlockwise on its page. */
+export const TILT_DEGREES = 20;
+/** Page points per metre of the tilted sheet. */
+const TILTED_POINTS_PER_METRE = 0.2;
+export const TILTED_FILE_NAME = "Tilted test sheet.pdf";
+
+/**
+ * A blank sheet whose NZTM2000 grid is turned against its page, so the app turns the page to
+ * put north up and its neatline (the page's edge) stands tilted on the screen. The page is
+ * large enough to hold the whole test map's extent, so every point and fix of the test map's
+ * benchmarks lies inside it.
+ */
+export async function tiltedMapBytes(crs) {
+  const [{ buildGeoPdf, epsgGcs, geoViewport }, proj4] = await Promise.all([
+    importTestSupport("geo-pdf.ts"),
+    import("proj4").then((module) => module.default),
+  ]);
+  const turn = (TILT_DEGREES * Math.PI) / 180;
+  const cos = Math.cos(turn);
+  const sin = Math.sin(turn);
+  const extentWidth = DEMO_MAP.eastMax - DEMO_MAP.eastMin;
+  const extentHeight = DEMO_MAP.northMax - DEMO_MAP.northMin;
+  // The turned page's sides in metres, with room all round: the extent's bounds when turned.
+  const widthM = (extentWidth * cos + extentHeight * sin) * 1.04;
+  const heightM = (extentWidth * sin + extentHeight * cos) * 1.04;
+  const width = Math.round(widthM * TILTED_POINTS_PER_METRE);
+  const height = Math.round(heightM * TILTED_POINTS_PER_METRE);
+  const centreE = (DEMO_MAP.eastMin + DEMO_MAP.eastMax) / 2;
+  const centreN = (DEMO_MAP.northMin + DEMO_MAP.northMax) / 2;
+  const toLonLat = proj4(crs.NZGD2000, crs.NZTM2000);
+  const gpts = [];
+  const lpts = [];
+  for (const [u, v] of [
+    [0, 0],
+    [1, 0],
+    [0, 1],
+    [1, 1],
+  ]) {
+    // Page offsets from the centre in metres, turned onto the grid.
+    const px = (u - 0.5) * (width / TILTED_POINTS_PER_METRE);
+    const py = (v - 0.5) * (height / TILTED_POINTS_PER_METRE);
+    const [longitude, latitude] = toLonLat.inverse([
+      centreE + px * cos + py * sin,
+      centreN - px * sin + py * cos,
+    ]);
+    gpts.push(latitude, longitude);
+    lpts.push(u, v);
+  }
+  return buildGeoPdf({
+    pages: [
+      {
+        size: [width, height],
+        entries: {
+          VP: [
+            geoViewport({
+              bbox: [0, 0, width, height],
+              gcs: epsgGcs(2193),
+              GPTS: gpts,
+              LPTS: lpts,
+            }),
+          ],
+        },
+      },
+    ],
+  });
+}
+
+/** Imports the tilted sheet into the page as a user would and waits until it is drawn. */
+export async function openTiltedMap(page, bytes) {
+  const { importPdfBytes } = await importTestSupport("app-page.ts");
+  await importPdfBytes(page, TILTED_FILE_NAME, bytes);
+  await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
+}
+
+/** The neatline's turn on the screen in degrees, from the page layer's matrix. */
+export function layerTurnDegrees() {
+  const layer = globalThis.document.getElementById("map-layer");
+  const matrix = /matrix\(([^)]*)\)/.exec(layer.style.transform)?.[1].split(",").map(Number);
+  return matrix ? (Math.atan2(matrix[1], matrix[0]) * 180) / Math.PI : NaN;
+}
 
 export function expectCalls(who, counts, expected) {
   for (const [name, count] of Object.entries(expected)) {
@@ -197,6 +299,25 @@ export async function panInTurns(sides, batches, steps) {
   for (let i = 0; i < batches; i++) {
     const order = i % 2 === 0 ? sides : [...sides].reverse();
     for (const side of order) side.samples.push(await panStepMs(side, steps));
+  }
+}
+
+/**
+ * Like `panInTurns`, with zoom steps, each side's page left to draw itself again between
+ * batches; `side.zoomSamples` gets the per-step times.
+ */
+export async function zoomInTurns(sides, batches, steps) {
+  if (steps % 2 !== 0) throw new TypeError(`A batch of ${steps} zoom steps would change the zoom.`);
+  const batch = async (side) => {
+    const { ms, handled } = await side.page.evaluate(zoomSteps, { steps });
+    if (!handled) throw new Error(`The ${side.name} map did not take the zoom keys.`);
+    await side.page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
+    return ms / steps;
+  };
+  for (const side of sides) await batch(side);
+  for (let i = 0; i < batches; i++) {
+    const order = i % 2 === 0 ? sides : [...sides].reverse();
+    for (const side of order) side.zoomSamples.push(await batch(side));
   }
 }
 

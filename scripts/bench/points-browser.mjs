@@ -1,10 +1,12 @@
 // 10,000 saved points in the real app, in Chromium. The points go into the app's own point
 // store in the page, through its store module, and the page is reloaded, so start-up lists
 // them as it would any saved points; the test map is then opened and its fitted view shows the
-// whole sheet, so every repaint paints all 10,000 symbols. Pan steps are timed as in the
-// overlay benchmark, against a second page of the same app with no points, whose overlay
-// only clears. Then the repaint right after a newly loaded list, which places every point on
-// the frame again, and keystrokes in the Saved points search, which rebuild the list's rows.
+// whole sheet, so the symbols' layer holds all 10,000. Pan steps are timed as in the overlay
+// benchmark, against a second page of the same app with no points, whose overlay only clears:
+// each copies the cached layer. Then the repaint right after a newly loaded list, which places
+// every point on the frame again, and keystrokes in the Saved points search, which rebuild the
+// list's rows. Last, the same pans on a sheet whose neatline stands tilted on the screen, and
+// zoom steps there, each of which paints the layer of 10,000 symbols anew: a full repaint.
 import { builtPath } from "../../test/support/modules.mjs";
 import { importTestSupport, launchChromium } from "./chromium.mjs";
 import { PLANNED_POINT_COUNT, nztmToLonLat, plannedPointRows } from "./fixtures.mjs";
@@ -17,23 +19,32 @@ import {
   countRepaintCalls,
   openPhoneApp,
   expectCalls,
+  layerTurnDegrees,
   openTestMap,
+  openTiltedMap,
   panInTurns,
   sameSurfaces,
+  tiltedMapBytes,
+  zoomInTurns,
 } from "./overlay-browser.mjs";
 import { isIdle } from "./page-view-browser.mjs";
 import { builtSite, serveSite } from "./site.mjs";
 
 // A repaint with 10,000 symbols takes a good part of a frame or more, so a few steps make a
 // batch long enough to time, and a few batches keep the run short.
-const BATCHES = 7;
-const STEPS_PER_BATCH = 4;
+const BATCHES = 9;
+const STEPS_PER_BATCH = 40;
+/** Zoom steps paint all 10,000 symbols each: fewer make a batch. */
+const ZOOM_BATCHES = 7;
+const ZOOM_STEPS_PER_BATCH = 4;
 /** Openings of Saved points, each loading the list anew and listing every point. */
 const LIST_LOADS = 3;
 /** Times the search word is typed and deleted again. */
 const TYPING_ROUNDS = 2;
 
-export const SYMBOLS_FRAME_TARGET = 0.5;
+export const SYMBOLS_FRAME_TARGET = 0.25;
+/** A full repaint of the 10,000 symbols with a tilted neatline, in frames. */
+export const SYMBOLS_REPAINT_TARGET = 3;
 
 // The functions below run inside the page; they reach the browser through globalThis so this
 // file needs no browser globals of its own.
@@ -62,11 +73,12 @@ export async function seedPoints({ points, modules }) {
 const savedCount = () => globalThis.document.getElementById("point-count").textContent;
 
 /**
- * Times the overlay's repaints from their first call on its context (setTransform) to the end
- * of the symbols (their restore), with a pixel then read back so each is painted, not only
- * recorded; the symbols begin with their save, so the time before it is the placing of the
- * points. A repaint counts once the Saved points list has been rebuilt, which the app does
- * with a newly loaded list just before it repaints.
+ * Times the overlay's repaints from their first call on its context (setTransform) until the
+ * symbols' layer has been copied onto it (the restore after the copy), with a pixel then read
+ * back so each is painted, not only recorded. The layer's own painting begins with a save on
+ * its context, so the time before that is the placing of the points. A repaint counts once the
+ * Saved points list has been rebuilt, which the app does with a newly loaded list just before
+ * it repaints.
  */
 function watchRepaints() {
   const doc = globalThis.document;
@@ -74,19 +86,31 @@ function watchRepaints() {
   const list = doc.getElementById("point-list");
   const prototype = globalThis.CanvasRenderingContext2D.prototype;
   const firstRow = list.firstElementChild;
+  const save = prototype.save;
   const watch = {
     repaints: [],
     started: NaN,
     placeMs: NaN,
     loaded: () => list.firstElementChild !== firstRow,
+    unwrap: () => {
+      prototype.save = save;
+      delete ctx.setTransform;
+      delete ctx.restore;
+    },
   };
+  // The copy sets the surface's transform again: only the repaint's first call starts it.
   ctx.setTransform = function (...args) {
-    watch.started = watch.loaded() ? performance.now() : NaN;
+    if (Number.isNaN(watch.started) && watch.loaded()) {
+      watch.started = performance.now();
+      watch.placeMs = NaN;
+    }
     return prototype.setTransform.apply(this, args);
   };
-  ctx.save = function (...args) {
-    watch.placeMs = performance.now() - watch.started;
-    return prototype.save.apply(this, args);
+  prototype.save = function (...args) {
+    if (this !== ctx && Number.isNaN(watch.placeMs)) {
+      watch.placeMs = performance.now() - watch.started;
+    }
+    return save.apply(this, args);
   };
   ctx.restore = function (...args) {
     prototype.restore.apply(this, args);
@@ -97,6 +121,7 @@ function watchRepaints() {
       placeMs: watch.placeMs,
       pixels: `${this.canvas.width} × ${this.canvas.height}`,
     });
+    watch.started = NaN;
   };
   globalThis.tolmeraBenchRepaints = watch;
 }
@@ -108,10 +133,7 @@ function openSavedPoints() {
 /** The repaints seen since the list was rebuilt; the context is unwrapped again. */
 function takeRepaints() {
   const doc = globalThis.document;
-  const ctx = doc.getElementById("overlay-canvas").getContext("2d");
-  delete ctx.setTransform;
-  delete ctx.save;
-  delete ctx.restore;
+  globalThis.tolmeraBenchRepaints.unwrap();
   // The matching rows, from the list's status line: the list itself adds rows as it scrolls.
   const match = /^([\d,]+) of /.exec(doc.getElementById("points-status").textContent ?? "");
   return {
@@ -222,7 +244,6 @@ export async function benchPoints(crs) {
   ]);
   const rows = plannedPointRows();
   const points = seedRecords(crs, rows);
-  const hazards = points.filter((point) => point.type === "hazard").length;
   const naming = rows.filter((row) =>
     `${row.id}\n${row.notes}`.toLowerCase().includes(SEARCH_WORD),
   ).length;
@@ -260,31 +281,43 @@ export async function benchPoints(crs) {
     }
     const surface = await sameSurfaces(sides);
 
-    // Every point is on the sheet, so each repaint fills and outlines all of them (a hazard
-    // twice, for its mark) inside one clip to the neatline; the reference only clears.
-    const symbols = PLANNED_POINT_COUNT + hazards;
-    expectCalls("The points overlay", await seeded.evaluate(countRepaintCalls), {
-      clearRect: 1,
-      clip: 1,
-      fill: symbols,
-      stroke: symbols,
-    });
-    expectCalls("The reference overlay", await bare.evaluate(countRepaintCalls), {
-      clearRect: 1,
-      clip: 0,
-      fill: 0,
-      stroke: 0,
-    });
+    // Every point is on the sheet, so the layer holds every symbol; a pan step only copies it,
+    // unclipped (the layer was cut to the neatline when it was painted). The reference only
+    // clears.
+    const copyOnly = { clearRect: 1, clip: 0, fill: 0, stroke: 0, drawImage: 1 };
+    const clearOnly = { clearRect: 1, clip: 0, fill: 0, stroke: 0, drawImage: 0 };
+    expectCalls("The points overlay", await seeded.evaluate(countRepaintCalls), copyOnly);
+    expectCalls("The reference overlay", await bare.evaluate(countRepaintCalls), clearOnly);
 
     await panInTurns(sides, BATCHES, STEPS_PER_BATCH);
     const loads = await timeListLoads(seeded, PLANNED_POINT_COUNT, surface.size);
     const typing = await timeTyping(seeded, PLANNED_POINT_COUNT, naming);
+    if (await seeded.evaluate(closeSavedPoints)) throw new Error("Saved points did not close.");
+
+    // The same on the tilted sheet: pans, then zoom steps that paint the layer anew each time.
+    const tiltedMap = await tiltedMapBytes(crs);
+    const tilted = sides.map((side) => ({ ...side, samples: [], zoomSamples: [] }));
+    for (const side of tilted) await openTiltedMap(side.page, tiltedMap);
+    const tiltedSurface = await sameSurfaces(tilted);
+    const turn = await seeded.evaluate(layerTurnDegrees);
+    if (!(Math.abs(turn) > 5)) throw new Error(`The tilted sheet stands at ${turn}°.`);
+    expectCalls("The tilted points overlay", await seeded.evaluate(countRepaintCalls), copyOnly);
+    expectCalls("The tilted reference", await bare.evaluate(countRepaintCalls), clearOnly);
+    await panInTurns(tilted, BATCHES, STEPS_PER_BATCH);
+    await zoomInTurns(tilted, ZOOM_BATCHES, ZOOM_STEPS_PER_BATCH);
+
     const reported = [...errors, ...bareErrors];
     if (reported.length > 0) throw new Error(`The pages reported: ${reported.join(" ")}`);
 
     const stepMs = median(sides[0].samples);
     const clearOnlyMs = median(sides[1].samples);
     const paintMs = stepMs - clearOnlyMs;
+    const tiltedStepMs = median(tilted[0].samples);
+    const tiltedClearMs = median(tilted[1].samples);
+    const tiltedPaintMs = tiltedStepMs - tiltedClearMs;
+    const repaintStepMs = median(tilted[0].zoomSamples);
+    const repaintClearMs = median(tilted[1].zoomSamples);
+    const repaintMs = repaintStepMs - repaintClearMs;
     const newListMs = median(loads.map((load) => load.ms));
     const placeMs = median(loads.map((load) => load.placeMs));
     return {
@@ -294,6 +327,24 @@ export async function benchPoints(crs) {
         paintMs,
         stepMs,
         clearOnlyMs,
+        tilted: {
+          ratio: tiltedPaintMs / FRAME_BUDGET_MS,
+          target: SYMBOLS_FRAME_TARGET,
+          paintMs: tiltedPaintMs,
+          stepMs: tiltedStepMs,
+          clearOnlyMs: tiltedClearMs,
+          turnDegrees: turn,
+          surface: tiltedSurface.size,
+        },
+        repaint: {
+          ratio: repaintMs / FRAME_BUDGET_MS,
+          target: SYMBOLS_REPAINT_TARGET,
+          paintMs: repaintMs,
+          stepMs: repaintStepMs,
+          clearOnlyMs: repaintClearMs,
+          steps: ZOOM_BATCHES * ZOOM_STEPS_PER_BATCH,
+          batches: ZOOM_BATCHES,
+        },
         newListMs,
         newListRatio: newListMs / FRAME_BUDGET_MS,
         placeMs,

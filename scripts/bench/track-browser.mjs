@@ -1,10 +1,12 @@
 // A 50,000-fix track drawn on the map in the real app, in Chromium. The track goes into the
 // app's own track store in the page, through its store module, and the page is reloaded, so
 // start-up lists it as any saved track; the test map is then opened and the track shown with
-// "Show on map" in the tracks dialog. Pan steps repaint the overlay from the track's cached
-// page points and are timed as in the overlay benchmark, against a second page of the same app
-// with no track, whose overlay only clears. Then the repaint right after the track is read
-// from the store again, which places every fix on the frame anew.
+// "Show on map" in the tracks dialog. Pan steps copy the track's cached layer onto the overlay
+// and are timed as in the overlay benchmark, against a second page of the same app with no
+// track, whose overlay only clears. Then the repaint right after the track is read from the
+// store again, which places every fix on the frame anew and paints the layer. Last, the same
+// pans on a sheet whose neatline stands tilted on the screen, and zoom steps there, each of
+// which paints the track's layer anew.
 import { builtPath } from "../../test/support/modules.mjs";
 import { importTestSupport, launchChromium } from "./chromium.mjs";
 import { FRAME_BUDGET_MS, median } from "./measure.mjs";
@@ -15,20 +17,26 @@ import {
   countRepaintCalls,
   openPhoneApp,
   expectCalls,
+  layerTurnDegrees,
   openTestMap,
+  openTiltedMap,
   panInTurns,
   sameSurfaces,
+  tiltedMapBytes,
+  zoomInTurns,
 } from "./overlay-browser.mjs";
 import { isIdle } from "./page-view-browser.mjs";
 import { builtSite, serveSite } from "./site.mjs";
 import { TRACK_FIXES, trackRecord } from "./track-node.mjs";
 
 const BATCHES = 9;
-const STEPS_PER_BATCH = 6;
+const STEPS_PER_BATCH = 40;
+const ZOOM_BATCHES = 7;
+const ZOOM_STEPS_PER_BATCH = 6;
 /** Openings of the tracks dialog, each reading the track from the store again. */
 const TRACK_LOADS = 3;
 
-export const TRACK_FRAME_TARGET = 0.5;
+export const TRACK_FRAME_TARGET = 0.25;
 
 // The functions below run inside the page; they reach the browser through globalThis so this
 // file needs no browser globals of its own.
@@ -73,11 +81,12 @@ function closeTracks() {
 }
 
 /**
- * Times the overlay's repaints from their first call on its context (setTransform) to the end
- * of the track (its restore; the track is painted first), with a pixel then read back so each
- * is painted, not only recorded; the track begins with its save, so the time before it is the
- * placing of the fixes on the frame. A repaint counts once the track list has been rebuilt,
- * which the dialog's refresh does with the newly read track just before it repaints.
+ * Times the overlay's repaints from their first call on its context (setTransform) until the
+ * track's layer has been copied onto it (the restore after the copy), with a pixel then read
+ * back so each is painted, not only recorded. The layer's own painting begins with a save on
+ * its context, so the time before that is the placing of the fixes on the frame. A repaint
+ * counts once the track list has been rebuilt, which the dialog's refresh does with the newly
+ * read track just before it repaints.
  */
 function watchRepaints() {
   const doc = globalThis.document;
@@ -85,19 +94,30 @@ function watchRepaints() {
   const list = doc.getElementById("track-list");
   const prototype = globalThis.CanvasRenderingContext2D.prototype;
   const firstRow = list.firstElementChild;
+  const save = prototype.save;
   const watch = {
     repaints: [],
     started: NaN,
     placeMs: NaN,
     loaded: () => list.firstElementChild !== firstRow,
+    unwrap: () => {
+      prototype.save = save;
+      delete ctx.setTransform;
+      delete ctx.restore;
+    },
   };
+  // The copy sets the surface's transform again: only the repaint's first call starts it.
   ctx.setTransform = function (...args) {
-    watch.started = watch.loaded() ? performance.now() : NaN;
+    if (Number.isNaN(watch.started) && watch.loaded() && watch.repaints.length === 0) {
+      watch.started = performance.now();
+    }
     return prototype.setTransform.apply(this, args);
   };
-  ctx.save = function (...args) {
-    if (watch.repaints.length === 0) watch.placeMs = performance.now() - watch.started;
-    return prototype.save.apply(this, args);
+  prototype.save = function (...args) {
+    if (this !== ctx && Number.isNaN(watch.placeMs) && !Number.isNaN(watch.started)) {
+      watch.placeMs = performance.now() - watch.started;
+    }
+    return save.apply(this, args);
   };
   ctx.restore = function (...args) {
     prototype.restore.apply(this, args);
@@ -114,10 +134,7 @@ function watchRepaints() {
 
 /** The first repaint seen since the list was rebuilt; the context is unwrapped again. */
 function takeRepaint() {
-  const ctx = globalThis.document.getElementById("overlay-canvas").getContext("2d");
-  delete ctx.setTransform;
-  delete ctx.save;
-  delete ctx.restore;
+  globalThis.tolmeraBenchRepaints.unwrap();
   return globalThis.tolmeraBenchRepaints.repaints[0] ?? null;
 }
 
@@ -196,30 +213,37 @@ export async function benchTrackDrawing(crs) {
     await seeded.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
     const surface = await sameSurfaces(sides);
 
-    // The track's segments are one stroke each inside one clip to the neatline; fixes closer
-    // than half a pixel merge, so the line has fewer vertices than fixes but never none; the
-    // reference only clears.
-    const segments = new Set(record.points.map((point) => point.segment)).size;
-    const calls = await seeded.evaluate(countRepaintCalls);
-    expectCalls("The track overlay", calls, { clearRect: 1, clip: 1, fill: 0 });
-    if (calls.stroke < segments || calls.lineTo < segments || calls.lineTo > TRACK_FIXES) {
-      throw new Error(`The track was drawn with ${JSON.stringify(calls)}.`);
-    }
-    expectCalls("The reference overlay", await bare.evaluate(countRepaintCalls), {
-      clearRect: 1,
-      clip: 0,
-      stroke: 0,
-      lineTo: 0,
-    });
+    // The layer holds the whole track; a pan step only copies it, unclipped (the layer was cut
+    // to the neatline when it was painted). The reference only clears.
+    const copyOnly = { clearRect: 1, clip: 0, stroke: 0, lineTo: 0, drawImage: 1 };
+    const clearOnly = { clearRect: 1, clip: 0, stroke: 0, lineTo: 0, drawImage: 0 };
+    expectCalls("The track overlay", await seeded.evaluate(countRepaintCalls), copyOnly);
+    expectCalls("The reference overlay", await bare.evaluate(countRepaintCalls), clearOnly);
 
     await panInTurns(sides, BATCHES, STEPS_PER_BATCH);
     const loads = await timeTrackLoads(seeded, surface.size);
+
+    const tiltedMap = await tiltedMapBytes(crs);
+    const tilted = sides.map((side) => ({ ...side, samples: [], zoomSamples: [] }));
+    for (const side of tilted) await openTiltedMap(side.page, tiltedMap);
+    await sameSurfaces(tilted);
+    const turn = await seeded.evaluate(layerTurnDegrees);
+    if (!(Math.abs(turn) > 5)) throw new Error(`The tilted sheet stands at ${turn}°.`);
+    expectCalls("The tilted track overlay", await seeded.evaluate(countRepaintCalls), copyOnly);
+    expectCalls("The tilted reference", await bare.evaluate(countRepaintCalls), clearOnly);
+    await panInTurns(tilted, BATCHES, STEPS_PER_BATCH);
+    await zoomInTurns(tilted, ZOOM_BATCHES, ZOOM_STEPS_PER_BATCH);
+
     const reported = [...errors, ...bareErrors];
     if (reported.length > 0) throw new Error(`The pages reported: ${reported.join(" ")}`);
 
     const stepMs = median(sides[0].samples);
     const clearOnlyMs = median(sides[1].samples);
     const paintMs = stepMs - clearOnlyMs;
+    const tiltedStepMs = median(tilted[0].samples);
+    const tiltedClearMs = median(tilted[1].samples);
+    const tiltedPaintMs = tiltedStepMs - tiltedClearMs;
+    const repaintMs = median(tilted[0].zoomSamples) - median(tilted[1].zoomSamples);
     const firstMs = median(loads.map((load) => load.ms));
     return {
       ratio: paintMs / FRAME_BUDGET_MS,
@@ -227,12 +251,24 @@ export async function benchTrackDrawing(crs) {
       paintMs,
       stepMs,
       clearOnlyMs,
+      tilted: {
+        ratio: tiltedPaintMs / FRAME_BUDGET_MS,
+        target: TRACK_FRAME_TARGET,
+        paintMs: tiltedPaintMs,
+        stepMs: tiltedStepMs,
+        clearOnlyMs: tiltedClearMs,
+        turnDegrees: turn,
+      },
+      repaint: {
+        ratio: repaintMs / FRAME_BUDGET_MS,
+        paintMs: repaintMs,
+        steps: ZOOM_BATCHES * ZOOM_STEPS_PER_BATCH,
+        batches: ZOOM_BATCHES,
+      },
       firstMs,
       firstRatio: firstMs / FRAME_BUDGET_MS,
       placeMs: median(loads.map((load) => load.placeMs)),
       fixes: TRACK_FIXES,
-      segments: calls.stroke,
-      lines: calls.lineTo,
       steps: BATCHES * STEPS_PER_BATCH,
       batches: BATCHES,
       loads: TRACK_LOADS,

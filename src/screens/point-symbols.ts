@@ -1,11 +1,12 @@
-// The saved points on the map: a symbol per type, clipped to the frame's neatline, and the
-// tap that finds the nearest one.
+// The saved points on the map: a symbol per type, cut to the frame's neatline, and the tap
+// that finds the nearest one.
 import type { GeoFrame } from "../core/geo-types.js";
 import type { PointRecord } from "../core/points.js";
 import { createSymbolCache } from "../core/point-symbol-positions.js";
 import type { SymbolPositions } from "../core/point-symbol-positions.js";
 import type { ToScreen } from "../core/screen-points.js";
 import type { NeatlineClip } from "./neatline-clip.js";
+import type { MapLayerPainter, PaintArea } from "./overlay-layer.js";
 import type { PointScreenState } from "./point-state.js";
 
 /** A tap selects the nearest symbol closer than this many screen pixels. */
@@ -25,6 +26,14 @@ const KIND_OUTCROP = 2;
 const KIND_ACCESS = 3;
 const KIND_HAZARD = 4;
 
+/** No bounds: every symbol is painted wherever it lies. */
+const EVERYWHERE: PaintArea = Object.freeze({
+  left: -Infinity,
+  top: -Infinity,
+  right: Infinity,
+  bottom: Infinity,
+});
+
 /** The smallest part of a canvas context that the symbols need, so tests can record calls. */
 export type SymbolContext = Pick<
   CanvasRenderingContext2D,
@@ -42,7 +51,8 @@ export type SymbolContext = Pick<
   | "fillStyle"
   | "strokeStyle"
   | "lineWidth"
->;
+> &
+  Partial<Pick<CanvasRenderingContext2D, "getTransform">>;
 
 function traceTriangle(ctx: SymbolContext, x: number, y: number, s: number): void {
   ctx.moveTo(x, y - 1.2 * s);
@@ -92,8 +102,9 @@ function paintSymbol(
 }
 
 /**
- * Paints the cached symbols, clipped to the frame's neatline. Runs on every repaint while the
- * map pans, so it only projects cached page points; the clip is the repaint's shared one.
+ * Paints the cached symbols in list order, clipped by `clip` (which may defer to a mask
+ * applied afterwards). Only projects cached page points; symbols wholly outside `area` (stage
+ * pixels) are skipped, and so (unless `cull` is false) are those that later symbols hide.
  */
 export function paintPointSymbols(
   ctx: SymbolContext,
@@ -103,36 +114,184 @@ export function paintPointSymbols(
   points: readonly PointRecord[],
   selectedId: string | null,
   clip: NeatlineClip,
-  viewWidth = Infinity,
-  viewHeight = Infinity,
+  area: PaintArea = EVERYWHERE,
+  cull = true,
 ): void {
   if (positions.count === 0) return;
   ctx.save();
   try {
     // A neatline that cannot be placed on the screen leaves nothing to clip to.
     if (!clip.apply(ctx)) return;
-    const { count, index, kind, x, y } = positions;
-    // Symbols wholly off the surface are skipped: most of a big list when zoomed in.
+    const { count, kind, x, y } = positions;
+    grow(count);
+    // Symbols wholly off the area are skipped: most of a big list when zoomed in.
     const reach = SELECTED_SIZE_PX * 1.2 + SELECTED_OUTLINE_PX;
-    const right = viewWidth + reach;
-    const bottom = viewHeight + reach;
+    const left = area.left - reach;
+    const top = area.top - reach;
+    const right = area.right + reach;
+    const bottom = area.bottom + reach;
+    const selectedAt = selectedId === null ? -1 : selectedIndex(positions, points, selectedId);
     for (let i = 0; i < count; i++) {
-      let sx: number;
-      let sy: number;
+      let sx = Number.NaN;
+      let sy = Number.NaN;
       try {
         const screen = toScreen(x[i]!, y[i]!);
         sx = screen[0];
         sy = screen[1];
       } catch {
-        continue;
+        // A symbol that cannot be placed is left out.
       }
-      if (!Number.isFinite(sx) || !Number.isFinite(sy)) continue;
-      if (sx < -reach || sy < -reach || sx > right || sy > bottom) continue;
-      const selected = selectedId !== null && points[index[i]!]?.id === selectedId;
-      paintSymbol(ctx, kind[i]!, sx, sy, selected);
+      const shown =
+        Number.isFinite(sx) &&
+        Number.isFinite(sy) &&
+        sx >= left &&
+        sy >= top &&
+        sx <= right &&
+        sy <= bottom;
+      scratch.x[i] = sx;
+      scratch.y[i] = sy;
+      scratch.hidden[i] = shown ? 0 : 1;
+    }
+    if (cull) hideCovered(ctx, count, kind, selectedAt);
+    for (let i = 0; i < count; i++) {
+      if (scratch.hidden[i] === 0) {
+        paintSymbol(ctx, kind[i]!, scratch.x[i]!, scratch.y[i]!, i === selectedAt);
+      }
     }
   } finally {
     ctx.restore();
+  }
+}
+
+/** The position of the selected point's symbol, or -1. */
+function selectedIndex(
+  positions: Readonly<SymbolPositions>,
+  points: readonly PointRecord[],
+  selectedId: string,
+): number {
+  for (let i = 0; i < positions.count; i++) {
+    if (points[positions.index[i]!]?.id === selectedId) return i;
+  }
+  return -1;
+}
+
+// Scratch reused by every painting: stage positions, the symbols left out, and which device
+// pixels symbols later in the list have already made opaque.
+const scratch = {
+  x: new Float64Array(0),
+  y: new Float64Array(0),
+  hidden: new Uint8Array(0),
+  opaque: new Uint8Array(0),
+};
+
+function grow(count: number): void {
+  if (scratch.x.length >= count) return;
+  const size = Math.max(count, scratch.x.length * 2);
+  scratch.x = new Float64Array(size);
+  scratch.y = new Float64Array(size);
+  scratch.hidden = new Uint8Array(size);
+}
+
+/**
+ * Leaves out the symbols that symbols painted after them cover wholly with opaque pixels, so
+ * that not painting them changes no pixel. From the end of the list back, each symbol is
+ * hidden when every device pixel it could touch (its outline, mitred corners and one pixel of
+ * anti-aliasing) is already opaque; otherwise the pixels lying wholly inside its fill, one
+ * pixel in from the edge so a rasteriser covers them fully, become opaque. Runs only under a
+ * plain scale and shift, as the overlay's layers paint.
+ */
+function hideCovered(
+  ctx: SymbolContext,
+  count: number,
+  kinds: Uint8Array,
+  selectedAt: number,
+): void {
+  if (typeof ctx.getTransform !== "function") return;
+  const canvas = (ctx as { canvas?: { width: number; height: number } }).canvas;
+  if (!canvas) return;
+  const m = ctx.getTransform();
+  if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return;
+  const scale = m.a;
+  const width = canvas.width;
+  const height = canvas.height;
+  if (scratch.opaque.length < width * height) scratch.opaque = new Uint8Array(width * height);
+  const opaque = scratch.opaque;
+  opaque.fill(0, 0, width * height);
+  const { x, y, hidden } = scratch;
+  for (let i = count - 1; i >= 0; i--) {
+    if (hidden[i] === 1) continue;
+    const kind = kinds[i]!;
+    const selected = i === selectedAt;
+    const s = selected ? SELECTED_SIZE_PX : SYMBOL_SIZE_PX;
+    const w = selected ? SELECTED_OUTLINE_PX : SYMBOL_OUTLINE_PX;
+    const cx = x[i]! * scale + m.e;
+    const cy = y[i]! * scale + m.f;
+    // What the symbol can touch: its shape, the outline's half width and mitres, anti-aliasing.
+    const across = (s + w) * scale + 1;
+    const up =
+      (kind === KIND_OUTCROP || kind === KIND_HAZARD ? 1.2 * s + 1.3 * w : s + w) * scale + 1;
+    const x0 = Math.max(0, Math.floor(cx - across));
+    const x1 = Math.min(width, Math.ceil(cx + across));
+    const y0 = Math.max(0, Math.floor(cy - up));
+    const y1 = Math.min(height, Math.ceil(cy + across));
+    let covered = true;
+    for (let py = y0; py < y1 && covered; py++) {
+      const row = py * width;
+      for (let px = x0; px < x1; px++) {
+        if (opaque[row + px] === 0) {
+          covered = false;
+          break;
+        }
+      }
+    }
+    if (covered) {
+      hidden[i] = 1;
+      continue;
+    }
+    markFill(opaque, width, height, kind, cx, cy, s * scale);
+  }
+}
+
+/** Marks the device pixels wholly inside a symbol's fill, one pixel in from its edge. */
+function markFill(
+  opaque: Uint8Array,
+  width: number,
+  height: number,
+  kind: number,
+  cx: number,
+  cy: number,
+  s: number,
+): void {
+  // The pixels' box, then which of them lie inside; a pixel spans [px, px + 1).
+  let halfWidth = s - 1;
+  let yTop = cy - s + 1;
+  const yBottom = cy + s - 1;
+  if (kind === KIND_OUTCROP || kind === KIND_HAZARD) {
+    // The rectangle under the triangle's apex: from the centre down to the base.
+    halfWidth = (s * 1.2) / 2.2 - 1;
+    yTop = cy + 1;
+  }
+  if (halfWidth <= 0 || yBottom <= yTop) return;
+  const x0 = Math.max(0, Math.ceil(cx - halfWidth));
+  const x1 = Math.min(width, Math.floor(cx + halfWidth));
+  const y0 = Math.max(0, Math.ceil(yTop));
+  const y1 = Math.min(height, Math.floor(yBottom));
+  const limit = s - 1;
+  for (let py = y0; py < y1; py++) {
+    const dy = Math.max(Math.abs(py - cy), Math.abs(py + 1 - cy));
+    const row = py * width;
+    for (let px = x0; px < x1; px++) {
+      const dx = Math.max(Math.abs(px - cx), Math.abs(px + 1 - cx));
+      // The pixel's farthest corner must lie inside: by distance for the circle, by the sum of
+      // the offsets for the diamond; squares and the triangle's rectangle are the box itself.
+      if (kind === KIND_OBSERVATION || kind > KIND_HAZARD) {
+        if (dx * dx + dy * dy > limit * limit) continue;
+      } else if (kind === KIND_SAMPLE) {
+        // Half a pixel more: a diagonal edge is nearer than its offsets say.
+        if (dx + dy > limit - 0.5) continue;
+      }
+      opaque[row + px] = 1;
+    }
   }
 }
 
@@ -165,12 +324,7 @@ export function hitPoint(
 }
 
 export interface PointSymbols {
-  readonly draw: (
-    ctx: CanvasRenderingContext2D,
-    frame: GeoFrame,
-    toScreen: ToScreen,
-    clip: NeatlineClip,
-  ) => void;
+  readonly draw: MapLayerPainter;
   readonly hit: (
     screenX: number,
     screenY: number,
@@ -182,28 +336,47 @@ export interface PointSymbols {
 /** The map painter and tap test for the points the screens' state shows. */
 export function createPointSymbols(state: PointScreenState): PointSymbols {
   const cache = createSymbolCache();
+  // What the layer last showed; any change of these is a new revision.
+  let revision = 0;
+  let shownFrame: GeoFrame | null = null;
+  let shownPoints: readonly PointRecord[] | null = null;
+  let shownSearch = "";
+  let shownType = "";
+  let shownSelected: string | null = null;
 
-  function draw(
+  function layerRevision(frame: GeoFrame): number | null {
+    if (!frame || !state.symbolsShown) return null;
+    const { points, filter, selectedId } = state;
+    if (
+      frame !== shownFrame ||
+      points !== shownPoints ||
+      filter.search !== shownSearch ||
+      filter.type !== shownType ||
+      selectedId !== shownSelected
+    ) {
+      revision++;
+      shownFrame = frame;
+      shownPoints = points;
+      shownSearch = filter.search;
+      shownType = filter.type;
+      shownSelected = selectedId;
+    }
+    return cache.update(frame, points, filter).count === 0 ? null : revision;
+  }
+
+  function paint(
     ctx: CanvasRenderingContext2D,
     frame: GeoFrame,
     toScreen: ToScreen,
     clip: NeatlineClip,
+    area: PaintArea,
   ): void {
     if (!frame || !state.symbolsShown) return;
     const positions = cache.update(frame, state.points, state.filter);
-    const surface = ctx.canvas as HTMLCanvasElement | undefined;
-    paintPointSymbols(
-      ctx,
-      frame,
-      toScreen,
-      positions,
-      state.points,
-      state.selectedId,
-      clip,
-      surface?.clientWidth || Infinity,
-      surface?.clientHeight || Infinity,
-    );
+    paintPointSymbols(ctx, frame, toScreen, positions, state.points, state.selectedId, clip, area);
   }
+
+  const draw: MapLayerPainter = Object.freeze({ revision: layerRevision, paint });
 
   function hit(
     screenX: number,

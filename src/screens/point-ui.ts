@@ -3,7 +3,7 @@
 // piece lives in its own module; they share one small state object and reach each other
 // through the callbacks given here.
 import type { ToScreen } from "../core/screen-points.js";
-import type { NeatlineClip } from "./neatline-clip.js";
+import type { MapLayerPainter } from "./overlay-layer.js";
 import type { GeoFrame } from "../core/geo-types.js";
 import type { MapAssociation, PointRecord } from "../core/points.js";
 import { formatPointDate } from "../core/point-texts.js";
@@ -69,12 +69,8 @@ export interface PointUIHandle {
     frame: GeoFrame | null,
     toScreen: ToScreen,
   ) => PointRecord | null;
-  readonly draw: (
-    ctx: CanvasRenderingContext2D,
-    frame: GeoFrame,
-    toScreen: ToScreen,
-    clip: NeatlineClip,
-  ) => void;
+  /** The symbols' layer of the map overlay. */
+  readonly draw: MapLayerPainter;
 }
 
 export function wirePointUI(options: PointUIOptions): PointUIHandle {

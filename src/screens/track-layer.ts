@@ -8,6 +8,7 @@ import { pageElements } from "./dom.js";
 import { paintTrack } from "./track-painter.js";
 import type { ToScreen } from "../core/screen-points.js";
 import type { NeatlineClip } from "./neatline-clip.js";
+import type { MapLayerPainter, PaintArea } from "./overlay-layer.js";
 
 export interface TrackLayerOptions {
   readonly document: Document;
@@ -16,13 +17,8 @@ export interface TrackLayerOptions {
 }
 
 export interface TrackLayer {
-  readonly draw: (
-    ctx: CanvasRenderingContext2D,
-    frame: GeoFrame,
-    toScreen: ToScreen,
-    clip: NeatlineClip,
-    record: TrackRecord | null,
-  ) => void;
+  /** The overlay layer of the track that `selected` gives at each repaint. */
+  readonly painter: (selected: () => TrackRecord | null) => MapLayerPainter;
   /** Ticks the box and shows the track. */
   readonly show: () => void;
 }
@@ -35,16 +31,13 @@ export function createTrackLayer(options: TrackLayerOptions): TrackLayer {
   let cachedRecord: TrackRecord | null = null;
   let cachedFrame: GeoFrame | null = null;
   let cachedPath: TrackPagePath | null = null;
+  // Each record is immutable and a growing track is read as a new one, so a new record or frame
+  // is all that changes what the layer shows.
+  let revision = 0;
 
-  function draw(
-    ctx: CanvasRenderingContext2D,
-    frame: GeoFrame,
-    toScreen: ToScreen,
-    clip: NeatlineClip,
-    record: TrackRecord | null,
-  ): void {
-    if (!record || !visible || !frame) return;
+  function pathFor(record: TrackRecord, frame: GeoFrame): TrackPagePath {
     if (cachedRecord !== record || cachedFrame !== frame || !cachedPath) {
+      revision++;
       try {
         cachedPath = trackPagePath(record, frame);
       } catch {
@@ -54,7 +47,28 @@ export function createTrackLayer(options: TrackLayerOptions): TrackLayer {
       cachedRecord = record;
       cachedFrame = frame;
     }
-    paintTrack(ctx, frame, toScreen, cachedPath, clip);
+    return cachedPath;
+  }
+
+  function painter(selected: () => TrackRecord | null): MapLayerPainter {
+    return Object.freeze({
+      revision(frame: GeoFrame): number | null {
+        const record = selected();
+        if (!record || !visible || !frame) return null;
+        return pathFor(record, frame).x.length === 0 ? null : revision;
+      },
+      paint(
+        ctx: CanvasRenderingContext2D,
+        frame: GeoFrame,
+        toScreen: ToScreen,
+        clip: NeatlineClip,
+        _area: PaintArea,
+      ): void {
+        const record = selected();
+        if (!record || !visible || !frame) return;
+        paintTrack(ctx, frame, toScreen, pathFor(record, frame), clip);
+      },
+    });
   }
 
   el.visible.addEventListener(
@@ -67,7 +81,7 @@ export function createTrackLayer(options: TrackLayerOptions): TrackLayer {
   );
 
   return Object.freeze({
-    draw,
+    painter,
     show: () => {
       el.visible.checked = true;
       visible = true;

@@ -2,10 +2,8 @@
 // saved tracks and the details of the selected one, its exports and deletion, the recording
 // indicator on the map, the poll of the host's recording state, and the selected track painted
 // on the map. Each lives in its own module; this one runs the user's actions one at a time.
-import type { ToScreen } from "../core/screen-points.js";
-import type { NeatlineClip } from "./neatline-clip.js";
+import type { MapLayerPainter } from "./overlay-layer.js";
 import { errorSentence } from "../core/user-error.js";
-import type { GeoFrame } from "../core/geo-types.js";
 import type { TrackFile } from "../core/track-file.js";
 import { formatTrackStart, trackDetailsText } from "../core/track-texts.js";
 import type { FormatDate } from "../core/track-texts.js";
@@ -56,12 +54,8 @@ export interface TrackUIOptions {
 export interface TrackScreen {
   /** Reads the recording state and, when forced or changed, the list and the selection. */
   readonly refresh: (force?: boolean) => Promise<void>;
-  readonly draw: (
-    ctx: CanvasRenderingContext2D,
-    frame: GeoFrame,
-    toScreen: ToScreen,
-    clip: NeatlineClip,
-  ) => void;
+  /** The selected track's layer of the map overlay. */
+  readonly draw: MapLayerPainter;
   /** True while a user action runs; the back button is then swallowed. */
   readonly busy: boolean;
 }
@@ -239,12 +233,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
 
   return Object.freeze({
     refresh: session.refresh,
-    draw: (
-      ctx: CanvasRenderingContext2D,
-      frame: GeoFrame,
-      toScreen: ToScreen,
-      clip: NeatlineClip,
-    ) => layer.draw(ctx, frame, toScreen, clip, session.selected()),
+    draw: layer.painter(session.selected),
     get busy() {
       return busy.active();
     },

@@ -73,17 +73,12 @@ describe("painting symbols", () => {
     const { ctx, log } = recordingContext();
     const positions = createSymbolCache().update(FRAME, points, ALL);
     // A surface 150 wide: the symbol at 110 is inside, the one at 210 well beyond its edge.
-    paintPointSymbols(
-      ctx,
-      FRAME,
-      shift,
-      positions,
-      points,
-      null,
-      neatlineClip(FRAME, shift),
-      150,
-      700,
-    );
+    paintPointSymbols(ctx, FRAME, shift, positions, points, null, neatlineClip(FRAME, shift), {
+      left: 0,
+      top: 0,
+      right: 150,
+      bottom: 700,
+    });
     expect(log.filter((entry) => entry.startsWith("arc"))).toEqual(["arc 110 120 5"]);
     // A symbol centred just past the edge still shows its part inside.
     const nearEdge = recordingContext();
@@ -95,13 +90,31 @@ describe("painting symbols", () => {
       points,
       null,
       neatlineClip(FRAME, shift),
-      206,
-      700,
+      { left: 0, top: 0, right: 206, bottom: 700 },
     );
     expect(nearEdge.log.filter((entry) => entry.startsWith("arc"))).toEqual([
       "arc 110 120 5",
       "arc 210 120 5",
     ]);
+    // A layer's area reaches past the stage's top left; its bounds there count the same way.
+    for (const { area, arcs } of [
+      { area: { left: 130, top: -50, right: 400, bottom: 700 }, arcs: ["arc 210 120 5"] },
+      { area: { left: -50, top: 135, right: 400, bottom: 700 }, arcs: [] },
+      { area: { left: -300, top: -300, right: 0, bottom: 0 }, arcs: [] },
+    ]) {
+      const bounded = recordingContext();
+      paintPointSymbols(
+        bounded.ctx,
+        FRAME,
+        shift,
+        positions,
+        points,
+        null,
+        neatlineClip(FRAME, shift),
+        area,
+      );
+      expect(bounded.log.filter((entry) => entry.startsWith("arc"))).toEqual(arcs);
+    }
   });
 
   it("clips to the neatline on the screen, then paints each type's shape and fill", () => {
