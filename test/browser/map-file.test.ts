@@ -3,7 +3,7 @@
 // by earlier versions still open, and become Blobs; and opening a large map reads only the
 // ranges its first page needs.
 import { createHash } from "node:crypto";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument } from "pdf-lib";
@@ -104,10 +104,28 @@ async function launchProfile(dir: string): Promise<BrowserContext> {
   });
 }
 
+/**
+ * The main process of the browser running on a profile folder, found by the folder in its
+ * command line, so that it alone is ended.
+ */
+async function browserProcessOf(dir: string): Promise<number> {
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let line: string;
+    try {
+      line = (await readFile(`/proc/${entry}/cmdline`, "utf8")).split("\0").join(" ");
+    } catch {
+      continue; // ended meanwhile, or not ours to read
+    }
+    if (line.includes(`--user-data-dir=${dir}`) && !line.includes("--type=")) return Number(entry);
+  }
+  throw new Error(`No browser runs on ${dir}.`);
+}
+
 describe("the saved file", () => {
-  it("reads back whole after a reload and after a browser restart, once its save completed", async () => {
+  it("reads back whole after the browser is killed the moment its save completed, and after a reload", async () => {
     const dir = await mkdtemp(join(tmpdir(), "tolmera-profile-"));
-    const length = 3_000_017;
+    const length = 30_000_017;
     const seed = 0x5eed;
     const expected = sha256(seededBytes(length, seed));
     try {
@@ -135,14 +153,10 @@ describe("the saved file", () => {
           { length, seed },
         );
         expect(id).toBe(expected);
-        expect(await storedForm(page, id)).toBe("Blob");
-        expect(await readBack(page, id)).toBe(expected);
-
-        await page.reload();
-        await installStore(page);
-        expect(await readBack(page, id)).toBe(expected);
+        // No orderly shutdown that could finish a write late: the process ends at once.
+        process.kill(await browserProcessOf(dir), "SIGKILL");
       } finally {
-        await context.close();
+        await context.close().catch(() => undefined);
       }
 
       // A new browser on the same profile: the page, its Blobs and the process are all gone.
@@ -150,6 +164,10 @@ describe("the saved file", () => {
       try {
         const page = await context.newPage();
         await page.goto(baseUrl);
+        await installStore(page);
+        expect(await storedForm(page, expected)).toBe("Blob");
+        expect(await readBack(page, expected)).toBe(expected);
+        await page.reload();
         await installStore(page);
         expect(await readBack(page, expected)).toBe(expected);
       } finally {
