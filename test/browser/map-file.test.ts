@@ -251,6 +251,40 @@ async function paddedMap(fillerBytes: number): Promise<Uint8Array> {
   return doc.save({ useObjectStreams: false });
 }
 
+describe("a saved file that cannot be read", () => {
+  const INCOMPLETE =
+    "This saved map is incomplete. Remove it from the app and import the original PDF again.";
+
+  it.each([
+    { when: "from the first read", readsBefore: 0 },
+    { when: "once the engine reads its ranges", readsBefore: 1 },
+  ])("$when: the opening ends with the store's sentence", async ({ readsBefore }) => {
+    const { page, context, errors } = await openApp(browser, baseUrl);
+    try {
+      await importPdfBytes(page, "Lost sheet.pdf", await paddedMap(1_000_000));
+      // The browser lost the stored file underneath the app (site data cleared, a disk fault).
+      await page.evaluate((readsBefore) => {
+        let reads = 0;
+        const arrayBuffer = Blob.prototype.arrayBuffer;
+        Blob.prototype.arrayBuffer = function () {
+          if (reads++ < readsBefore) return arrayBuffer.call(this);
+          return Promise.reject(
+            new DOMException("The file could not be read.", "NotReadableError"),
+          );
+        };
+      }, readsBefore);
+      await page.locator("#map-list .map-open").click();
+      await expect.poll(() => page.locator("#toast").textContent()).toBe(INCOMPLETE);
+      await page.locator("#busy").waitFor({ state: "hidden" });
+      expect(await page.locator("#map-layer").isHidden()).toBe(true);
+      // The guard logs what it showed; nothing else went wrong.
+      expect(errors.filter((text) => !text.includes(INCOMPLETE))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("opening a large saved map", () => {
   it("reads a small part of the file to draw its first page", async () => {
     const bytes = await paddedMap(30_000_000);
