@@ -5,13 +5,11 @@
 import { PDFDataRangeTransport, getDocument } from "pdfjs-dist";
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 import { MAX_IMAGE_PIXELS } from "../core/drawing-budget.js";
+import { INCOMPLETE } from "../services/map-store.js";
 import { MAX_RASTER_PIXELS } from "./page-renderer.js";
 
 /** How long a stopped engine may take to end its worker politely before it is ended outright. */
 const WORKER_GRACE_MS = 500;
-
-const UNREADABLE =
-  "This saved map is incomplete. Remove it from the app and import the original PDF again.";
 
 /**
  * The engine asks for whole chunks of this size. Each ask is one round trip from the engine's
@@ -198,14 +196,14 @@ export function createPageDocument(options: PageDocumentOptions): PageDocument {
     // A read failing later, while a page is fetched or drawn, ends the engine: the waiting
     // work then fails as a drawing does, instead of waiting for bytes that will never come.
     const readFailed = (error: unknown) => {
-      unreadable(new Error(UNREADABLE, { cause: error }));
+      unreadable(new Error(INCOMPLETE, { cause: error }));
       void task?.destroy();
     };
     let source: Awaited<ReturnType<typeof sourceOf>>;
     try {
       source = await sourceOf(file, readFailed);
     } catch (error) {
-      throw new Error(UNREADABLE, { cause: error });
+      throw new Error(INCOMPLETE, { cause: error });
     }
     // Stopped or superseded while the file's end was read: no engine is started for it.
     if (mine !== serial) return false;

@@ -14,7 +14,8 @@ const BLOCKED =
   "Another copy of this app is holding local storage open. Close the other copy and try again.";
 const NEEDS_HTTPS = "Secure local storage needs HTTPS. Open the app using its HTTPS address.";
 const CHANGED_BEFORE_SAVE = "The PDF changed before it could be saved. Select the file again.";
-const INCOMPLETE =
+/** Also the opening's sentence when the saved file cannot be read. */
+export const INCOMPLETE =
   "This saved map is incomplete. Remove it from the app and import the original PDF again.";
 const QUOTA_FULL =
   "This device does not have enough browser storage for the map. Remove a saved map or free device storage, then try again. The map has not been saved.";
