@@ -16,7 +16,7 @@ import {
   formatRatio,
 } from "./bench/measure.mjs";
 import { benchOverlay } from "./bench/overlay-browser.mjs";
-import { PAN_MOVES, benchPageView } from "./bench/page-view-browser.mjs";
+import { benchPageView } from "./bench/page-view-browser.mjs";
 import { benchPoints } from "./bench/points-browser.mjs";
 import { benchRingCache } from "./bench/ring-node.mjs";
 import { benchStartup, startupDetails } from "./bench/startup-browser.mjs";
@@ -81,35 +81,22 @@ await report(
     `medians of ${r.samples} runs each · Chromium ${r.browserVersion}`,
 );
 
-// Both page-view benchmarks run on one app page in one browser; the second report waits for it.
-let pageViewRun;
-const pageView = () => (pageViewRun ??= benchPageView(fixtures.page));
-const pageViewSetting = (r) =>
-  `page ${r.pageNumber} of the 20 MB map, saved on its own (${formatCount(fixtures.page.size)} bytes), ` +
-  `at scale ${r.scale.toFixed(3)} (${r.raster.join(" × ")} px) in 1280 × 800 · Chromium ${r.browserVersion}`;
+const openSide = (label, side) =>
+  `${label} (${formatCount(side.size)} bytes): tap → drawn ${formatMs(side.tapMs)}, ` +
+  `${formatRatio(side.ratio)} × bare pdf.js ${formatMs(side.bareMs)} ` +
+  `(getDocument ${formatMs(side.bareLoadMs)}) · read ${formatCount(side.readBytes)} bytes ` +
+  `of the saved file in ${plural(side.reads, "read")}`;
 
 await report(
-  "open saved map, openRecord to first drawing / bare pdf.js getDocument + getPage + render, Chromium",
-  async () => (await pageView()).open,
+  "open saved 100 MB map, tap to first drawing / the same for a 1 MB map, Chromium",
+  () => benchPageView(fixtures.page.path),
   (r) =>
-    `openRecord → drawn ${formatMs(r.openMs)} · pdf.js ${formatMs(r.referenceMs)} ` +
-    `(getDocument ${formatMs(r.referenceLoadMs)}, the rest getPage + render) · ` +
-    `tap → drawn ${formatMs(r.tapMs)}, with the IndexedDB read · medians of ${r.samples} runs each\n  ` +
-    pageViewSetting(r),
-);
-
-await report(
-  `pan of ${PAN_MOVES} moves`,
-  async () => (await pageView()).pan,
-  (r) =>
-    `${formatCount(r.delivered)} pointer moves delivered · drawing status shown ${r.statusShown} ` +
-    `times during the pan, ${r.statusAfterRelease} after release · redrawn ` +
-    `${formatMs(r.drawnAfterReleaseMs)} after release (${r.redrawDelayMs} ms of it the wait for ` +
-    `the gesture to end) · the same page, at 1280 × 800`,
-  (r) =>
-    `${plural(r.drawings, "page drawing")} during the pan (target ${r.target}) ` +
-    `${mark(r.drawings, r.target)} · ${plural(r.transforms, "layer transform")} · ` +
-    `${plural(r.afterRelease, "drawing")} after release${r.afterRelease === 1 ? "" : " (expected 1)"}`,
+    `${openSide("100 MB map", r.large)}\n  ${openSide("1 MB map", r.small)}\n  ` +
+    `tap → drawn includes the IndexedDB read and the engine reading the stored file; bare ` +
+    `pdf.js is getDocument of the bytes already in memory, getPage and render · both maps page ` +
+    `${r.pageNumber}, the 20 MB map's first page followed by pages of images, at scale ` +
+    `${r.scale.toFixed(3)} (${r.raster.join(" × ")} px) in 1280 × 800 · medians of ${r.samples} ` +
+    `runs each · Chromium ${r.browserVersion}`,
 );
 
 const frame = `of a ${FRAME_BUDGET_MS.toFixed(1)} ms frame`;

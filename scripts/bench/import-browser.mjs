@@ -1,5 +1,6 @@
-// Importing a 100 MB map in Chromium: the real pipeline (readGeoPDF, then the map store's
-// storeMap, which copies, digests and saves metadata and bytes in one transaction) against the
+// Importing a 100 MB map in Chromium: the real pipeline (the map store's preparePdf, which copies
+// the bytes into a Blob and starts their digest, readGeoPDF meanwhile, then storeMap, which saves
+// metadata and file in one transaction) against the
 // bare minimum any import pays: one SHA-256 digest and one IndexedDB put of the same bytes.
 import { createReadStream } from "node:fs";
 import { createServer } from "node:http";
@@ -85,8 +86,10 @@ async function runSide({ side, storeFolder, scratchName }) {
     });
     await store.listMaps(); // opens the database, as the app has done long before an import
     const started = performance.now();
+    // As the app imports: the digest starts first and runs while the georeferencing is read.
+    const pdf = store.preparePdf(bytes);
     const info = await geo.readGeoPDF(bytes);
-    const record = await store.storeMap({ name: "Benchmark import", geo: info }, bytes);
+    const record = await store.storeMap({ name: "Benchmark import", geo: info }, pdf);
     ms = performance.now() - started;
     const frames = info.pages[0]?.frames.length ?? 0;
     if (frames !== 1 || record.size !== bytes.length) {

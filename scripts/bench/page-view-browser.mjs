@@ -1,35 +1,110 @@
-// The page view in Chromium, driven through the real app (index.html as built): reopening a
-// saved map until its page is drawn, against a bare pdf.js getDocument, getPage and render of
-// the same page at the same scale; and a mouse pan, which must move the page layer without
-// drawing the page again.
+// Opening a saved map in Chromium, driven through the real app (index.html as built): the tap on
+// its card until its first page is drawn, which includes reading the record from IndexedDB and
+// the PDF engine reading the stored file, against bare pdf.js (getDocument of the same bytes
+// already in memory, getPage and render at the same scale). Two maps share one first page, a
+// full sheet, and differ in what follows it: about 1 MB and about 100 MB in all. Opening must
+// not grow with what the first page does not draw, so the headline is the 100 MB map's tap
+// against the 1 MB map's, both measured in turn on one app page.
 //
 // The app is driven rather than a page view built on a bench page of its own: elements copied
 // from index.html would drift from it, and its styles, layout and stage size decide the zoom
-// and so the raster the page view draws. The app does read the record from IndexedDB before
-// calling openRecord, but the page view's first act, hiding the page layer, marks that call, so
-// the ratio is taken from there; the tap's own time, with the read, is printed beside it.
+// and so the raster the page view draws.
 import { builtPath } from "../../test/support/modules.mjs";
-import { readFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { PDFDocument, PDFName } from "pdf-lib";
 import { launchChromium } from "./chromium.mjs";
-import { median } from "./measure.mjs";
+import { CACHE_DIR, IMPORT_LIMIT_BYTES } from "./fixtures.mjs";
+import { median, seededRandom } from "./measure.mjs";
 import { builtSite, serveSite } from "./site.mjs";
 
 const VIEWPORT = Object.freeze({ width: 1280, height: 800 });
 const REPETITIONS = 5;
-const WAIT_MS = 30_000;
-/** The map's name in the app, as the file picker hands it over. */
-const MAP_NAME = "Benchmark sheet.pdf";
-/** Where the page fetches the same bytes for the reference; answered by a route. */
-const FIXTURE_PATH = "bench-fixture.pdf";
+const WAIT_MS = 60_000;
+/** Bump when the maps built below change, so a cached copy is built again. */
+const OPEN_FIXTURE_VERSION = "o1";
+/** The small map's size; the large one stays just under the import limit. */
+const SMALL_MAP_BYTES = 1_000_000;
+/** Pages of noise after the sheet in the large map, each one image. */
+const BULK_PAGES = 8;
 
-export const PAN_MOVES = 120;
-const PAN_RADIUS_PX = 90;
-/** Longer than the page view's redraw delay after a gesture, so a second drawing would show. */
-const QUIET_MS = 600;
+export const OPEN_TARGET = 1.2;
 
-export const OPEN_TARGET = 1.15;
-export const PAN_TARGET = 0;
+// The maps -----------------------------------------------------------------------------------
 
+/** Uncompressed noise, so the bytes are what they seem and nothing deflates them away. */
+function noise(length, seed) {
+  const random = seededRandom(seed);
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (random() * 256) | 0;
+  return bytes;
+}
+
+/**
+ * The sheet followed by pages that each draw one RGB noise image; `bulk` bytes of image data
+ * are shared out among `pages` pages. The sheet stays page 1, with its viewport.
+ */
+async function sheetWithBulk(sheet, bulk, pages) {
+  const doc = await PDFDocument.load(sheet, { updateMetadata: false });
+  const width = 1024;
+  const rows = Math.max(1, Math.floor(bulk / pages / (width * 3)));
+  for (let p = 0; p < pages; p++) {
+    const { context } = doc;
+    const image = context.register(
+      context.stream(noise(width * rows * 3, 0xb0 + p), {
+        Type: "XObject",
+        Subtype: "Image",
+        Width: width,
+        Height: rows,
+        ColorSpace: "DeviceRGB",
+        BitsPerComponent: 8,
+      }),
+    );
+    const page = doc.addPage([612, 792]);
+    page.node.set(PDFName.of("Resources"), context.obj({ XObject: { Im0: image } }));
+    page.node.set(
+      PDFName.of("Contents"),
+      context.register(context.stream("q 540 0 0 720 36 36 cm /Im0 Do Q")),
+    );
+  }
+  return doc.save({ useObjectStreams: false, objectsPerTick: Infinity });
+}
+
+/** A map of about `target` bytes: the sheet, then as much bulk as brings it there. */
+async function buildOpenMap(sheet, target, pages) {
+  const probe = await sheetWithBulk(sheet, 0, pages);
+  const bytes = await sheetWithBulk(sheet, Math.max(0, target - probe.length), pages);
+  if (bytes.length > IMPORT_LIMIT_BYTES) {
+    throw new Error(`The open benchmark's map came out at ${bytes.length} bytes, above the limit.`);
+  }
+  return bytes;
+}
+
+async function cachedOpenMap(name, build) {
+  const path = join(CACHE_DIR, `${name}.${OPEN_FIXTURE_VERSION}.pdf`);
+  if (!existsSync(path)) {
+    await mkdir(CACHE_DIR, { recursive: true });
+    const partial = `${path}.${process.pid}.partial`;
+    await writeFile(partial, await build());
+    await rename(partial, path);
+  }
+  return { path, name: basename(path), size: (await stat(path)).size };
+}
+
+/** Both maps, built from the benchmark's one-page sheet when not cached yet. */
+export async function prepareOpenMaps(sheetPath) {
+  const sheet = new Uint8Array(await readFile(sheetPath));
+  return {
+    small: await cachedOpenMap("open-sheet-1mb", () => buildOpenMap(sheet, SMALL_MAP_BYTES, 1)),
+    large: await cachedOpenMap("open-sheet-100mb", () =>
+      buildOpenMap(sheet, IMPORT_LIMIT_BYTES - 4096, BULK_PAGES),
+    ),
+  };
+}
+
+// In the page ---------------------------------------------------------------------------------
 // The functions below run inside the page; they reach the browser through globalThis so this
 // file needs no browser globals of its own.
 
@@ -51,6 +126,18 @@ export function countPageDrawings() {
   globalThis.tolmeraBenchDrawings = drawings;
 }
 
+/** Init script: adds up the bytes read from Blobs, which is how the app reads a saved PDF. */
+function countBlobReads() {
+  const reads = { bytes: 0, count: 0 };
+  const arrayBuffer = globalThis.Blob.prototype.arrayBuffer;
+  globalThis.Blob.prototype.arrayBuffer = function () {
+    reads.bytes += this.size;
+    reads.count++;
+    return arrayBuffer.call(this);
+  };
+  globalThis.tolmeraBenchReads = reads;
+}
+
 export const isIdle = () => {
   const doc = globalThis.document;
   return (
@@ -61,18 +148,29 @@ export const isIdle = () => {
   );
 };
 
-/** After the import has drawn the map: the bytes, pdf.js and the scale the page view chose. */
-async function setUpReference({ fixtureUrl, modules }) {
+/**
+ * After a map's import has drawn it: its bytes in memory, read back from the app's own store
+ * (the very bytes the app saved), and the scale the page view chose.
+ */
+async function setUpReference({ key, name, modules }) {
   const doc = globalThis.document;
   const base = globalThis.location.href;
   // The same pdf.js module the app loaded, with the worker it set up.
-  const [pdfjs, renderer] = await Promise.all([
+  const [pdfjs, renderer, storage] = await Promise.all([
     import("pdfjs-dist"),
     import(new URL(modules.pageRenderer, base).href),
+    import(new URL(modules.mapStore, base).href),
   ]);
-  const response = await fetch(new URL(fixtureUrl, base));
-  if (!response.ok) throw new Error(`Fetching the fixture gave HTTP ${response.status}.`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  const store = storage.createMapStore({
+    indexedDB: globalThis.indexedDB,
+    subtle: globalThis.crypto.subtle,
+    storage: null,
+    folderPath: new URL("./", base).pathname,
+    now: Date.now,
+  });
+  const saved = (await store.listMaps()).find((map) => map.name === name);
+  if (!saved) throw new Error(`${name} is not among the saved maps.`);
+  const bytes = new Uint8Array(await (await store.loadMap(saved.id)).file.arrayBuffer());
 
   // The page was just fitted to the stage; the zoom is worked out as the fit does, because the
   // layer's CSS matrix reads back rounded to six digits, which can move the raster by a pixel.
@@ -87,22 +185,18 @@ async function setUpReference({ fixtureUrl, modules }) {
   const scale = renderer.renderDensity(zoom, globalThis.devicePixelRatio, width, height);
   const canvas = doc.getElementById("pdf-canvas");
   const pageNumber = Number(doc.getElementById("page-select").value);
-  globalThis.tolmeraBench = { pdfjs, bytes, scale, pageNumber };
-  return {
-    size: bytes.length,
-    scale,
-    pageNumber,
-    raster: [canvas.width, canvas.height],
-    redrawDelayMs: renderer.RENDER_DEBOUNCE_MS,
-  };
+  globalThis.tolmeraBench ??= {};
+  globalThis.tolmeraBench[key] = { pdfjs, bytes, scale, pageNumber };
+  return { size: bytes.length, scale, pageNumber, raster: [canvas.width, canvas.height] };
 }
 
-async function drawBare() {
-  const { pdfjs, bytes, scale, pageNumber } = globalThis.tolmeraBench;
+/** Bare pdf.js on the bytes in memory; the copy it takes over is made before the clock starts. */
+async function drawBare(key) {
+  const { pdfjs, bytes, scale, pageNumber } = globalThis.tolmeraBench[key];
   const canvas = globalThis.document.createElement("canvas");
+  const data = bytes.slice();
   const started = performance.now();
-  // pdf.js takes over the buffer it is given, so it gets a copy, as the page view gives it.
-  const pdf = await pdfjs.getDocument({ data: bytes.slice() }).promise;
+  const pdf = await pdfjs.getDocument({ data }).promise;
   const loaded = performance.now();
   const page = await pdf.getPage(pageNumber);
   const viewport = page.getViewport({ scale });
@@ -118,37 +212,44 @@ async function drawBare() {
 }
 
 /**
- * Watches the next reopening: the tap on the saved map, openRecord hiding the page layer, and
- * the end of its first drawing (layer shown, drawing status hidden). Mutation callbacks run at
- * the end of the task that made the change, so their clock readings are the moments themselves.
+ * Watches the next opening: the tap on the saved map's card, and the end of its first drawing
+ * (layer shown, drawing status hidden). Mutation callbacks run at the end of the task that made
+ * the change, so their clock readings are the moments themselves.
  */
-function watchReopening({ waitMs }) {
+function watchOpening({ waitMs }) {
   const doc = globalThis.document;
   const list = doc.getElementById("map-list");
   const layer = doc.getElementById("map-layer");
   const status = doc.getElementById("render-status");
   const canvas = doc.getElementById("pdf-canvas");
   const drawings = globalThis.tolmeraBenchDrawings;
+  const reads = globalThis.tolmeraBenchReads;
   const drawingsBefore = drawings.count;
   globalThis.tolmeraBenchOpen = new Promise((resolve, reject) => {
     let tapped;
-    let opened;
-    list.addEventListener("click", () => (tapped = performance.now()), {
-      capture: true,
-      once: true,
-    });
+    let hidden = false;
+    list.addEventListener(
+      "click",
+      () => {
+        tapped = performance.now();
+        reads.bytes = 0;
+        reads.count = 0;
+      },
+      { capture: true, once: true },
+    );
     const observer = new globalThis.MutationObserver(() => {
       const now = performance.now();
-      if (opened === undefined) {
-        if (layer.hidden && tapped !== undefined) opened = now;
+      if (!hidden) {
+        if (layer.hidden && tapped !== undefined) hidden = true;
       } else if (!layer.hidden && status.hidden) {
         observer.disconnect();
         clearTimeout(timer);
         resolve({
           tapMs: now - tapped,
-          openMs: now - opened,
           drawings: drawings.count - drawingsBefore,
           raster: [canvas.width, canvas.height],
+          readBytes: reads.bytes,
+          reads: reads.count,
         });
       }
     });
@@ -161,172 +262,35 @@ function watchReopening({ waitMs }) {
   });
 }
 
-/** Starts counting for the pan: layer transforms, drawing status shown, drawings, moves. */
-function watchPan() {
-  const doc = globalThis.document;
-  const stage = doc.getElementById("map-stage");
-  const layer = doc.getElementById("map-layer");
-  const status = doc.getElementById("render-status");
-  const drawings = globalThis.tolmeraBenchDrawings;
-  const pan = {
-    drawingsBefore: drawings.count,
-    transforms: 0,
-    statusShown: 0,
-    moves: 0,
-    releasedAt: 0,
-  };
-  let transform = layer.style.transform;
-  let statusHidden = status.hidden;
-  new globalThis.MutationObserver(() => {
-    if (layer.style.transform !== transform) {
-      transform = layer.style.transform;
-      pan.transforms++;
-    }
-    if (status.hidden !== statusHidden) {
-      statusHidden = status.hidden;
-      if (!statusHidden) pan.statusShown++;
-    }
-  }).observe(doc.getElementById("viewer"), {
-    subtree: true,
-    attributes: true,
-    attributeFilter: ["style", "hidden"],
-  });
-  stage.addEventListener("pointermove", (event) => {
-    if (event.buttons & 1) pan.moves++;
-  });
-  stage.addEventListener("pointerup", () => (pan.releasedAt = performance.now()), { once: true });
-  globalThis.tolmeraBenchPan = pan;
-
-  const rect = stage.getBoundingClientRect();
-  const x = rect.left + rect.width / 2;
-  const y = rect.top + rect.height / 2;
-  const hit = doc.elementFromPoint(x, y);
-  if (!stage.contains(hit) || hit.closest("button")) {
-    throw new Error(`The middle of the map is covered by ${hit?.outerHTML.slice(0, 80)}.`);
-  }
-  return { x, y };
-}
-
-function panCounts() {
-  const pan = globalThis.tolmeraBenchPan;
-  const drawings = globalThis.tolmeraBenchDrawings;
-  return {
-    drawings: drawings.count - pan.drawingsBefore,
-    transforms: pan.transforms,
-    statusShown: pan.statusShown,
-    moves: pan.moves,
-    drawnAfterReleaseMs: drawings.lastAt - pan.releasedAt,
-  };
-}
-
 // ------------------------------------------------------------------------------------------
 
-async function measureReopening(page) {
-  await page.evaluate(watchReopening, { waitMs: WAIT_MS });
-  await page.click("#map-list button.map-open");
+async function importMap(page, map) {
+  await page.setInputFiles("#file-input", map.path);
+  await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
+}
+
+/** Taps a saved map's card and waits until it is drawn and the app is idle again. */
+async function tapOpen(page, map) {
+  await page.evaluate(watchOpening, { waitMs: WAIT_MS });
+  await page.locator("#map-list button.map-open", { hasText: map.name }).click();
   const sample = await page.evaluate(() => globalThis.tolmeraBenchOpen);
-  // Reopening ends with saving the open time and listing the maps again.
+  // Opening ends with saving the open time and listing the maps again.
   await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
   return sample;
 }
 
-async function benchOpen(page, reference) {
-  // Both sides must draw the raster the page view drew after the import, and the app once.
-  const size = (raster) => raster.join(" × ");
-  const checked = (who, sample) => {
-    if (size(sample.raster) !== size(reference.raster)) {
-      throw new Error(`${who} drew ${size(sample.raster)} pixels, not ${size(reference.raster)}.`);
-    }
-    if (sample.drawings !== undefined && sample.drawings !== 1) {
-      throw new Error(`Reopening the map drew the page ${sample.drawings} times.`);
-    }
-    return sample;
-  };
-  const app = async () => checked("The app", await measureReopening(page));
-  const bare = async () => checked("pdf.js", await page.evaluate(drawBare));
-
-  // Warm-up: the import has compiled the app's path once; the reference gets its own turn.
-  await app();
-  await bare();
-  const opened = [];
-  const tapped = [];
-  const drawn = [];
-  const loaded = [];
-  for (let i = 0; i < REPETITIONS; i++) {
-    const sides = i % 2 === 0 ? [app, bare] : [bare, app];
-    for (const side of sides) {
-      const sample = await side();
-      if (side === app) {
-        opened.push(sample.openMs);
-        tapped.push(sample.tapMs);
-      } else {
-        drawn.push(sample.ms);
-        loaded.push(sample.loadMs);
-      }
-    }
-  }
-  const openMs = median(opened);
-  const referenceMs = median(drawn);
-  return {
-    ratio: openMs / referenceMs,
-    target: OPEN_TARGET,
-    openMs,
-    tapMs: median(tapped),
-    referenceMs,
-    referenceLoadMs: median(loaded),
-    samples: REPETITIONS,
-  };
-}
-
-async function benchPan(page) {
-  const start = await page.evaluate(watchPan);
-  await page.mouse.move(start.x, start.y);
-  await page.mouse.down();
-  // Once round a circle: each move a few pixels, the map back where it started.
-  for (let i = 1; i <= PAN_MOVES; i++) {
-    const angle = (2 * Math.PI * i) / PAN_MOVES;
-    await page.mouse.move(
-      start.x + PAN_RADIUS_PX * (Math.cos(angle) - 1),
-      start.y + PAN_RADIUS_PX * Math.sin(angle),
-    );
-  }
-  const during = await page.evaluate(panCounts);
-  await page.mouse.up();
-  await page.waitForFunction(
-    (drawnDuring) =>
-      globalThis.tolmeraBenchDrawings.count - globalThis.tolmeraBenchPan.drawingsBefore >
-      drawnDuring,
-    during.drawings,
-    { timeout: WAIT_MS },
-  );
-  await page.waitForTimeout(QUIET_MS);
-  await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
-  const total = await page.evaluate(panCounts);
-  return {
-    moves: PAN_MOVES,
-    delivered: during.moves,
-    drawings: during.drawings,
-    statusShown: during.statusShown,
-    transforms: during.transforms,
-    target: PAN_TARGET,
-    afterRelease: total.drawings - during.drawings,
-    statusAfterRelease: total.statusShown - during.statusShown,
-    drawnAfterReleaseMs: total.drawnAfterReleaseMs,
-  };
-}
-
-/** Both page-view benchmarks on one app page; `fixture` is the map to import and reopen. */
-export async function benchPageView({ path, size }) {
+/** Tap-to-drawn for both maps against bare pdf.js on each, one app page, in alternating turns. */
+export async function benchPageView(sheetPath) {
+  const maps = await prepareOpenMaps(sheetPath);
   await builtSite(["index.html", builtPath("app"), builtPath("pageRenderer")]);
   const site = await serveSite();
   let browser;
   try {
     browser = await launchChromium();
     const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1 });
+
     await context.addInitScript(countPageDrawings);
-    await context.route(site.url + FIXTURE_PATH, (route) =>
-      route.fulfill({ path, contentType: "application/pdf" }),
-    );
+    await context.addInitScript(countBlobReads);
     const page = await context.newPage();
     const pageErrors = [];
     page.on("pageerror", (error) => pageErrors.push(error.message));
@@ -338,34 +302,91 @@ export async function benchPageView({ path, size }) {
       () => globalThis.document.documentElement.dataset.started === "true",
     );
 
-    // Stored once the way a user adds a map, which also opens and draws it.
-    await page.setInputFiles("#file-input", {
-      name: MAP_NAME,
-      mimeType: "application/pdf",
-      buffer: await readFile(path),
-    });
-    await page.waitForFunction(isIdle, undefined, { timeout: WAIT_MS });
-    const reference = await page.evaluate(setUpReference, {
-      fixtureUrl: FIXTURE_PATH,
-      modules: { pageRenderer: builtPath("pageRenderer") },
-    });
-    if (reference.size !== size) {
-      throw new Error(`The page received ${reference.size} of ${size} bytes.`);
+    // Each map is saved the way a user adds one, which also opens and draws it.
+    const sides = {};
+    for (const [key, map] of Object.entries(maps)) {
+      await importMap(page, map);
+      const reference = await page.evaluate(setUpReference, {
+        key,
+        name: map.name,
+        modules: { pageRenderer: builtPath("pageRenderer"), mapStore: builtPath("mapStore") },
+      });
+      if (reference.size !== map.size) {
+        throw new Error(`The page received ${reference.size} of ${map.size} bytes.`);
+      }
+      sides[key] = { map, reference, tap: [], bare: [], bareLoad: [], read: [], reads: [] };
     }
 
-    const open = await benchOpen(page, reference);
-    const pan = await benchPan(page);
-    if (pageErrors.length > 0) throw new Error(`The page reported: ${pageErrors.join(" ")}`);
-    const common = {
-      browserVersion: browser.version(),
-      pageNumber: reference.pageNumber,
-      scale: reference.scale,
-      raster: reference.raster,
-      redrawDelayMs: reference.redrawDelayMs,
+    // Both sides must draw the raster the page view drew after the import, and the app once.
+    const size = (raster) => raster.join(" × ");
+    const checked = (who, side, sample) => {
+      if (size(sample.raster) !== size(side.reference.raster)) {
+        throw new Error(
+          `${who} drew ${size(sample.raster)} pixels, not ${size(side.reference.raster)}.`,
+        );
+      }
+      if (sample.drawings !== undefined && sample.drawings !== 1) {
+        throw new Error(`Opening ${side.map.name} drew the page ${sample.drawings} times.`);
+      }
+      return sample;
     };
-    return { open: { ...open, ...common }, pan: { ...pan, ...common } };
+    const turns = [];
+    for (const key of Object.keys(sides)) {
+      const side = sides[key];
+      turns.push(async (record) => {
+        const sample = checked("The app", side, await tapOpen(page, side.map));
+        if (!record) return;
+        side.tap.push(sample.tapMs);
+        side.read.push(sample.readBytes);
+        side.reads.push(sample.reads);
+      });
+      turns.push(async (record) => {
+        const sample = checked("pdf.js", side, await page.evaluate(drawBare, key));
+        if (!record) return;
+        side.bare.push(sample.ms);
+        side.bareLoad.push(sample.loadMs);
+      });
+    }
+    // Warm-up: each path compiled once; then every turn in a rotated order each round.
+    for (const turn of turns) await turn(false);
+    for (let i = 0; i < REPETITIONS; i++) {
+      for (let j = 0; j < turns.length; j++) await turns[(i + j) % turns.length](true);
+    }
+    if (pageErrors.length > 0) throw new Error(`The page reported: ${pageErrors.join(" ")}`);
+
+    const summary = (side) => ({
+      size: side.map.size,
+      tapMs: median(side.tap),
+      bareMs: median(side.bare),
+      bareLoadMs: median(side.bareLoad),
+      ratio: median(side.tap) / median(side.bare),
+      readBytes: median(side.read),
+      reads: median(side.reads),
+    });
+    const small = summary(sides.small);
+    const large = summary(sides.large);
+    return {
+      ratio: large.tapMs / small.tapMs,
+      target: OPEN_TARGET,
+      small,
+      large,
+      samples: REPETITIONS,
+      pageNumber: sides.large.reference.pageNumber,
+      scale: sides.large.reference.scale,
+      raster: sides.large.reference.raster,
+      browserVersion: browser.version(),
+    };
   } finally {
     await browser?.close();
     await site.close();
   }
+}
+
+// Run on its own: node scripts/bench/page-view-browser.mjs
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const { loadSource } = await import("../load-source.mjs");
+  const { prepareFixtures } = await import("./fixtures.mjs");
+  const { NZTM2000, NZGD2000 } = await loadSource("geoTypes");
+  const { page } = await prepareFixtures({ NZTM2000, NZGD2000 });
+  console.log(JSON.stringify(await benchPageView(page.path), null, 2));
 }

@@ -1,17 +1,18 @@
 // Importing maps: chosen PDF files one after another, or the built-in test map. Each is checked,
 // read for its georeferencing, saved under its digest, then opened; the list is refreshed even
-// when opening fails, since the map is saved by then.
+// when opening fails, since the map is saved by then. The digest runs off the main thread while
+// the georeferencing is read, and the map is opened from the Blob that was saved, not the bytes read.
 import { DEMO_MAP_NAME, checkPdfBytes, checkPdfSize } from "../core/pdf-file.js";
 import type { GeoInfo } from "../core/geo-types.js";
 import { fail } from "../core/user-error.js";
-import type { MapStore } from "../services/map-store.js";
+import type { MapRecord, MapStore, PreparedPdf } from "../services/map-store.js";
 import type { MapOpening } from "./map-opening.js";
 import type { ShellFacilities } from "./shell.js";
 
 const DEMO_UNAVAILABLE = "The test map could not be opened. Add your own PDF instead.";
 
 export interface MapImportOptions {
-  readonly store: Pick<MapStore, "storeMap">;
+  readonly store: Pick<MapStore, "preparePdf" | "storeMap">;
   readonly readGeoPDF: (bytes: Uint8Array) => Promise<GeoInfo>;
   readonly readDemo: () => Promise<Uint8Array>;
   readonly opening: MapOpening;
@@ -30,14 +31,24 @@ export interface MapImport {
 export function createMapImport(options: MapImportOptions): MapImport {
   const { shell, opening } = options;
 
-  async function importBytes(name: string, bytes: Uint8Array): Promise<void> {
+  /** Checks, reads and saves the bytes; they are not needed (nor kept) once this returns. */
+  async function save(
+    name: string,
+    bytes: Uint8Array,
+  ): Promise<{ record: MapRecord; pdf: PreparedPdf }> {
     checkPdfBytes(bytes);
     shell.setBusy(true, `Reading map coordinates in ${name}`);
+    const pdf = options.store.preparePdf(bytes);
     const geo = await options.readGeoPDF(bytes);
     shell.setBusy(true, `Saving ${name} on this device`);
-    const record = await options.store.storeMap({ name, geo }, bytes);
+    const record = await options.store.storeMap({ name, geo }, pdf);
+    return { record, pdf };
+  }
+
+  /** Opens what was saved; the list is refreshed even when opening fails. */
+  async function show({ record, pdf }: { record: MapRecord; pdf: PreparedPdf }): Promise<void> {
     try {
-      await opening.open({ ...record, bytes });
+      await opening.open({ ...record, file: pdf.file });
     } catch (error) {
       // The map is saved even when it cannot be shown; the list must say so.
       await options.refresh();
@@ -47,13 +58,18 @@ export function createMapImport(options: MapImportOptions): MapImport {
     shell.message("Map saved on this device.");
   }
 
+  async function importBytes(name: string, bytes: Uint8Array): Promise<void> {
+    await show(await save(name, bytes));
+  }
+
   async function importFiles(files: readonly File[]): Promise<void> {
     if (shell.isBusy()) return;
     try {
       for (const file of files) {
         checkPdfSize(file.size);
         shell.setBusy(true, `Opening ${file.name}`);
-        await importBytes(file.name, new Uint8Array(await file.arrayBuffer()));
+        // The file's bytes go out of scope once saved, so a large map is not held while it opens.
+        await show(await save(file.name, new Uint8Array(await file.arrayBuffer())));
       }
     } finally {
       opening.endBusy();

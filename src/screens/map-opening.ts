@@ -32,7 +32,7 @@ export function createMapOpening(options: MapOpeningOptions): MapOpening {
     } catch (error) {
       options.opening.clear();
       if (isStopped(error)) {
-        const { bytes: _bytes, ...meta } = record;
+        const { file: _file, ...meta } = record;
         stoppedMap = meta;
       }
       throw error;

@@ -1,13 +1,97 @@
-// The open PDF document and its engine: loading a map's bytes, closing it, and abandoning an
+// The open PDF document and its engine: loading a map's file, closing it, and abandoning an
 // opening or a document whose worker is stuck. Each opening takes a serial, so a document that
-// finishes loading after a newer one was asked for is closed instead of shown.
-import { getDocument } from "pdfjs-dist";
+// finishes loading after a newer one was asked for is closed instead of shown. The engine reads
+// the file by range, so opening a large map reads only what its first page needs.
+import { PDFDataRangeTransport, getDocument } from "pdfjs-dist";
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 import { MAX_IMAGE_PIXELS } from "../core/drawing-budget.js";
+import { INCOMPLETE } from "../services/map-store.js";
 import { MAX_RASTER_PIXELS } from "./page-renderer.js";
 
 /** How long a stopped engine may take to end its worker politely before it is ended outright. */
 const WORKER_GRACE_MS = 500;
+
+/**
+ * The engine asks for whole chunks of this size. Each ask is one round trip from the engine's
+ * worker to this page and one read from the stored file, so chunks much smaller than a page's
+ * objects cost round trips, and much larger ones read bytes the page does not need.
+ */
+export const RANGE_CHUNK_BYTES = 65_536;
+
+/** "startxref", which ends every PDF written in one piece, as bytes. */
+const START_XREF = [0x73, 0x74, 0x61, 0x72, 0x74, 0x78, 0x72, 0x65, 0x66];
+
+/** Whether the bytes contain "startxref". */
+function hasStartXref(bytes: Uint8Array): boolean {
+  const last = bytes.length - START_XREF.length;
+  outer: for (let i = last; i >= 0; i--) {
+    for (let j = 0; j < START_XREF.length; j++) {
+      if (bytes[i + j] !== START_XREF[j]) continue outer;
+    }
+    return true;
+  }
+  return false;
+}
+
+/**
+ * What the engine opens the file from. Read by range when the file ends as PDFs do; otherwise
+ * (bytes appended after the end, for example) the engine would look for the end one kilobyte
+ * at a time, asking for one range per step and starting over after each, so it gets the whole
+ * file at once instead.
+ */
+async function sourceOf(
+  file: Blob,
+  failed: (error: unknown) => void,
+): Promise<{ range: PDFDataRangeTransport; length: number } | { data: Uint8Array }> {
+  const tail = new Uint8Array(
+    await file.slice(Math.max(0, file.size - RANGE_CHUNK_BYTES)).arrayBuffer(),
+  );
+  if (hasStartXref(tail)) {
+    return { range: new BlobRangeTransport(file, failed), length: file.size };
+  }
+  return { data: new Uint8Array(await file.arrayBuffer()) };
+}
+
+/**
+ * Hands the engine the byte ranges it asks for, read from the Blob. Each range's buffer is
+ * passed on whole, which the engine transfers to its worker without a copy. A read that fails
+ * is reported once; ranges that arrive after the engine let go are dropped.
+ */
+class BlobRangeTransport extends PDFDataRangeTransport {
+  #file: Blob;
+  #aborted = false;
+  #failed: (error: unknown) => void;
+
+  constructor(file: Blob, failed: (error: unknown) => void) {
+    super(file.size, null);
+    this.#file = file;
+    this.#failed = failed;
+  }
+
+  override requestDataRange(begin: number, end: number): void {
+    this.#file
+      .slice(begin, end)
+      .arrayBuffer()
+      .then((buffer) => {
+        if (this.#aborted) return;
+        if (buffer.byteLength !== end - begin) throw new RangeError("The PDF file ended early.");
+        try {
+          this.onDataRange(begin, new Uint8Array(buffer));
+        } catch {
+          // The engine no longer wants this range (its request was given up); not a read fault.
+        }
+      })
+      .catch((error: unknown) => {
+        if (this.#aborted) return;
+        this.#aborted = true;
+        this.#failed(error);
+      });
+  }
+
+  override abort(): void {
+    this.#aborted = true;
+  }
+}
 
 export interface PageDocumentOptions {
   /** Where pdf.js finds its character maps, fonts, decoders and colour profiles. */
@@ -35,10 +119,11 @@ export interface PageDocument {
   /** Ends the opening, unless a newer one replaced it. */
   readonly finish: (opening: Opening) => void;
   /**
-   * Loads bytes for the opening of that serial. The engine takes over (detaches) their buffer.
-   * Resolves to false when a newer opening came first; the loaded document is then closed.
+   * Loads a map's file for the opening of that serial; the engine reads from it as long as the
+   * document stays open. Resolves to false when a newer opening came first; the loaded document
+   * is then closed. A file that cannot be read fails the opening with the store's sentence.
    */
-  readonly load: (bytes: Uint8Array, serial: number) => Promise<boolean>;
+  readonly load: (file: Blob, serial: number) => Promise<boolean>;
   /** Closes the open document, if any. */
   readonly close: () => Promise<void>;
   /** Makes every opening so far out of date. */
@@ -101,11 +186,34 @@ export function createPageDocument(options: PageDocumentOptions): PageDocument {
     return waiting;
   }
 
-  async function load(bytes: Uint8Array, mine: number): Promise<boolean> {
-    // The caller hands over bytes that nothing else uses (fresh from the file or from the
-    // store), so no second 100 MB copy is made at the moment memory is tightest.
-    const task = getDocument({
-      data: bytes,
+  async function load(file: Blob, mine: number): Promise<boolean> {
+    let unreadable!: (error: Error) => void;
+    const failed = new Promise<never>((_, reject) => {
+      unreadable = reject;
+    });
+    failed.catch(() => undefined);
+    let task: PDFDocumentLoadingTask | null = null;
+    // A read failing later, while a page is fetched or drawn, ends the engine: the waiting
+    // work then fails as a drawing does, instead of waiting for bytes that will never come.
+    const readFailed = (error: unknown) => {
+      unreadable(new Error(INCOMPLETE, { cause: error }));
+      void task?.destroy();
+    };
+    let source: Awaited<ReturnType<typeof sourceOf>>;
+    try {
+      source = await sourceOf(file, readFailed);
+    } catch (error) {
+      throw new Error(INCOMPLETE, { cause: error });
+    }
+    // Stopped or superseded while the file's end was read: no engine is started for it.
+    if (mine !== serial) return false;
+    task = getDocument({
+      ...source,
+      rangeChunkSize: RANGE_CHUNK_BYTES,
+      // Only what is drawn is read: no fetching of the rest of the file in the background, and
+      // no streaming of it from the start.
+      disableAutoFetch: true,
+      disableStream: true,
       cMapPacked: true,
       ...engineFiles,
       isEvalSupported: false,
@@ -119,7 +227,7 @@ export function createPageDocument(options: PageDocumentOptions): PageDocument {
     loading = task;
     let opened: PDFDocumentProxy;
     try {
-      opened = await task.promise;
+      opened = await Promise.race([task.promise, failed]);
     } finally {
       if (loading === task) loading = null;
     }

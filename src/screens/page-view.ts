@@ -78,7 +78,7 @@ export interface PageViewOptions {
 }
 
 export interface PageView {
-  /** Shows a saved map. Its bytes are handed over: the PDF engine takes their buffer. */
+  /** Shows a saved map; the PDF engine reads its file by range while it is open. */
   readonly openRecord: (record: LoadedMapRecord) => Promise<void>;
   readonly closeRecord: () => Promise<void>;
   /**
@@ -292,10 +292,10 @@ export function createPageView(options: PageViewOptions): PageView {
     renderer.invalidate();
     await closeDocument();
     if (!documents.isCurrent(serial)) return;
-    const { bytes, ...shown } = loaded;
+    const { file, ...shown } = loaded;
     record = Object.freeze(shown);
     chrome.showOpening(shown.name);
-    if (!(await documents.load(bytes, serial))) return;
+    if (!(await documents.load(file, serial))) return;
     selectors.showPages(documents.current()?.numPages ?? 0);
     chrome.showOpened();
     options.onDocumentShown();

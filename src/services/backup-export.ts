@@ -6,6 +6,7 @@ import { backupFileName, countsOf, writingText } from "../core/backup-summary.js
 import type { BackupCounts } from "../core/backup-summary.js";
 import type { TrackRecord } from "../core/track-tools.js";
 import { fail } from "../core/user-error.js";
+import { readMapBytes } from "./map-store.js";
 import type { MapStore } from "./map-store.js";
 import type { PointStore } from "./point-store.js";
 import type { TrackStore } from "./track-store.js";
@@ -102,7 +103,7 @@ export async function exportBackup(
       addSize(map.size);
       const loaded = await sources.loadMap(map.id);
       if (!loaded) fail(PDF_GONE);
-      maps.push({ id: loaded.id, name: loaded.name, bytes: loaded.bytes });
+      maps.push({ id: loaded.id, name: loaded.name, bytes: await readMapBytes(loaded) });
     }
   }
 

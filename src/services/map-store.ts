@@ -1,5 +1,6 @@
-// The on-device library of PDF maps: metadata and bytes in the browser's object
-// database, keyed by the SHA-256 of the file, plus the storage usage and retention report.
+// The on-device library of PDF maps: metadata and files in the browser's object database,
+// keyed by the SHA-256 of the file, plus the storage usage and retention report. Each PDF is
+// kept as a Blob, so that opening a map reads only the ranges the PDF engine asks for.
 
 import type { GeoInfo } from "../core/geo-types.js";
 import { createSharedDatabase } from "./idb.js";
@@ -13,7 +14,8 @@ const BLOCKED =
   "Another copy of this app is holding local storage open. Close the other copy and try again.";
 const NEEDS_HTTPS = "Secure local storage needs HTTPS. Open the app using its HTTPS address.";
 const CHANGED_BEFORE_SAVE = "The PDF changed before it could be saved. Select the file again.";
-const INCOMPLETE =
+/** Also the opening's sentence when the saved file cannot be read. */
+export const INCOMPLETE =
   "This saved map is incomplete. Remove it from the app and import the original PDF again.";
 const QUOTA_FULL =
   "This device does not have enough browser storage for the map. Remove a saved map or free device storage, then try again. The map has not been saved.";
@@ -26,9 +28,8 @@ const LAST_OPENED_INDEX = "lastOpenedAt";
 
 /** The fields this store writes, in their stored order after any fields of the caller's own. */
 const WRITTEN_FIELDS = ["name", "geo", "id", "size", "importedAt", "lastOpenedAt"] as const;
-const OWN_FIELDS: ReadonlySet<string> = new Set<string>([...WRITTEN_FIELDS, "bytes"]);
-
-// Built once: the digest is turned into text with one lookup per byte.
+// A loaded map's file (and the bytes of earlier versions) never enter the stored metadata.
+const OWN_FIELDS: ReadonlySet<string> = new Set<string>([...WRITTEN_FIELDS, "bytes", "file"]);
 
 export interface MapRecord {
   /** Fields supplied by the caller beyond the ones below are kept, ahead of them. */
@@ -42,7 +43,17 @@ export interface MapRecord {
   readonly lastOpenedAt: number;
 }
 
-export type LoadedMapRecord = MapRecord & { readonly bytes: Uint8Array };
+/** A saved map with its PDF as a Blob: nothing is read until someone reads from it. */
+export type LoadedMapRecord = MapRecord & { readonly file: Blob };
+
+/**
+ * PDF bytes made ready to save: a Blob of their own and their digest, which runs off the main
+ * thread from the moment this is made, so an import can read the map's georeferencing meanwhile.
+ */
+export interface PreparedPdf {
+  readonly file: Blob;
+  readonly size: number;
+}
 
 export interface MapMetadata {
   readonly [field: string]: unknown;
@@ -71,7 +82,12 @@ export interface MapStorePlatform {
 
 export interface MapStore {
   readonly listMaps: () => Promise<readonly MapRecord[]>;
-  readonly storeMap: (metadata: MapMetadata, bytes: Uint8Array | ArrayBuffer) => Promise<MapRecord>;
+  /** Copies the bytes and starts their digest; the caller may reuse or hand on its buffer at once. */
+  readonly preparePdf: (bytes: Uint8Array | ArrayBuffer) => PreparedPdf;
+  readonly storeMap: (
+    metadata: MapMetadata,
+    pdf: Uint8Array | ArrayBuffer | PreparedPdf,
+  ) => Promise<MapRecord>;
   readonly loadMap: (id: string) => Promise<LoadedMapRecord | null>;
   readonly touchMap: (id: string) => Promise<MapRecord | null>;
   readonly deleteMap: (id: string) => Promise<void>;
@@ -115,19 +131,35 @@ function canonicalRecord(source: Readonly<Fields>): Fields {
   return record;
 }
 
-/** A fresh copy of the caller's bytes, so the caller may hand its own buffer on afterwards. */
-function copyOfBytes(bytes: unknown): Uint8Array<ArrayBuffer> {
-  // The constructor copies into a buffer of exactly this length, even for a view into a larger
-  // buffer or a subclass (Node's Buffer) whose slice would share memory.
-  if (bytes instanceof Uint8Array && bytes.byteLength > 0) return new Uint8Array(bytes);
-  if (bytes instanceof ArrayBuffer && bytes.byteLength > 0) return new Uint8Array(bytes.slice(0));
+/** The caller's bytes as one view, refusing anything that is not a non-empty byte buffer. */
+function viewOfBytes(bytes: unknown): Uint8Array<ArrayBuffer> {
+  if (bytes instanceof Uint8Array && bytes.byteLength > 0) return bytes as Uint8Array<ArrayBuffer>;
+  if (bytes instanceof ArrayBuffer && bytes.byteLength > 0) return new Uint8Array(bytes);
   return programmingError("storeMap needs the PDF as a non-empty Uint8Array or ArrayBuffer.");
 }
 
-function bytesOf(value: unknown): Uint8Array | null {
+/**
+ * The stored file: a Blob, or the byte buffer that earlier versions of the app stored (kept
+ * readable, and rewritten as a Blob when the map is first opened).
+ */
+function storedFileOf(value: unknown): Blob | Uint8Array | null {
+  if (value instanceof Blob) return value;
   if (value instanceof ArrayBuffer) return new Uint8Array(value);
   if (value instanceof Uint8Array) return value;
   return null;
+}
+
+/** The whole PDF of a loaded map, for a caller that needs every byte (a backup). */
+export async function readMapBytes(map: LoadedMapRecord): Promise<Uint8Array> {
+  let buffer: ArrayBuffer;
+  try {
+    buffer = await map.file.arrayBuffer();
+  } catch {
+    // The browser lost the stored file (its storage was cleared underneath the app).
+    fail(INCOMPLETE);
+  }
+  if (buffer.byteLength !== map.size) fail(INCOMPLETE);
+  return new Uint8Array(buffer);
 }
 
 function lastOpenedOf(record: MapRecord): number {
@@ -171,13 +203,34 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
     });
   }
 
+  // Digests of the PDFs this store prepared; storeMap takes no Blob whose digest it did not start.
+  const digests = new WeakMap<PreparedPdf, Promise<string> | null>();
+
+  function preparePdf(bytes: Uint8Array | ArrayBuffer): PreparedPdf {
+    const view = viewOfBytes(bytes);
+    // Both copy the bytes before returning, so they hold the same content whatever the caller
+    // (or the PDF engine, taking over its buffer) does with the original afterwards.
+    const file = new Blob([view], { type: "application/pdf" });
+    const digest = subtle
+      ? subtle.digest("SHA-256", view).then((hash) => hexOfBytes(new Uint8Array(hash)))
+      : null;
+    // Awaited by storeMap; an import that fails before saving never asks for it.
+    digest?.catch(() => undefined);
+    const prepared: PreparedPdf = Object.freeze({ file, size: view.byteLength });
+    digests.set(prepared, digest);
+    return prepared;
+  }
+
   async function storeMap(
     metadata: MapMetadata,
-    bytes: Uint8Array | ArrayBuffer,
+    pdf: Uint8Array | ArrayBuffer | PreparedPdf,
   ): Promise<MapRecord> {
-    const copy = copyOfBytes(bytes);
-    if (!subtle) fail(NEEDS_HTTPS);
-    const id = hexOfBytes(new Uint8Array(await subtle.digest("SHA-256", copy)));
+    const prepared = digests.has(pdf as PreparedPdf)
+      ? (pdf as PreparedPdf)
+      : preparePdf(pdf as Uint8Array | ArrayBuffer);
+    const digest = digests.get(prepared);
+    if (!digest) fail(NEEDS_HTTPS);
+    const id = await digest;
     if (metadata.id !== undefined && metadata.id !== id) fail(CHANGED_BEFORE_SAVE);
     const savedAt = now();
     const callerImportedAt = metadata.importedAt;
@@ -190,32 +243,72 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
     const record = canonicalRecord({
       ...metadata,
       id,
-      size: copy.byteLength,
+      size: prepared.size,
       importedAt,
       lastOpenedAt: savedAt,
     });
+    // Chromium writes a Blob's content into the database's own files before the transaction
+    // completes, so a completed save reads back whole after a reload or a restart, without the
+    // Blob made here.
     await transact([MAPS, PDFS], "readwrite", (tx) => {
       tx.objectStore(MAPS).put(record);
-      tx.objectStore(PDFS).put({ id, bytes: copy.buffer });
+      tx.objectStore(PDFS).put({ id, bytes: prepared.file });
       return () => undefined;
     });
     return frozenCopy(record) as MapRecord;
   }
 
+  /**
+   * Rewrites a file stored by an earlier version as a Blob, in one transaction and only while
+   * the record still holds those bytes. A failure leaves the old record as it was, and it is
+   * tried again at the next opening.
+   */
+  async function migrateFile(id: string, legacy: Uint8Array, file: Blob): Promise<void> {
+    try {
+      await transact([PDFS], "readwrite", (tx, step) => {
+        const pdfs = tx.objectStore(PDFS);
+        const read = pdfs.get(id);
+        read.onsuccess = () =>
+          step(() => {
+            const current = storedFileOf((read.result as Fields | undefined)?.bytes);
+            if (current instanceof Uint8Array && current.byteLength === legacy.byteLength) {
+              pdfs.put({ id, bytes: file });
+            }
+          });
+        return () => undefined;
+      });
+    } catch {
+      // The map opens from the bytes just read all the same.
+    }
+  }
+
   async function loadMap(id: string): Promise<LoadedMapRecord | null> {
-    return transact([MAPS, PDFS], "readonly", (tx) => {
+    const found = await transact([MAPS, PDFS], "readonly", (tx) => {
       const meta = tx.objectStore(MAPS).get(id);
       const pdf = tx.objectStore(PDFS).get(id);
       return () => {
         const stored = meta.result as Fields | undefined;
         const file = pdf.result as Fields | undefined;
         if (stored === undefined && file === undefined) return null;
-        const fileBytes = file === undefined ? null : bytesOf(file.bytes);
-        if (stored === undefined || fileBytes === null) fail(INCOMPLETE);
-        const record = frozenCopy(canonicalRecord(stored));
-        return Object.freeze({ ...record, bytes: fileBytes }) as LoadedMapRecord;
+        const content = file === undefined ? null : storedFileOf(file.bytes);
+        if (stored === undefined || content === null) fail(INCOMPLETE);
+        const record = frozenCopy(canonicalRecord(stored)) as MapRecord;
+        const length = content instanceof Blob ? content.size : content.byteLength;
+        // The engine is told the file's length before it reads a byte; a file cut short is lost.
+        if (typeof record.size === "number" && length !== record.size) fail(INCOMPLETE);
+        return { record, content };
       };
     });
+    if (found === null) return null;
+    const { record, content } = found;
+    let file: Blob;
+    if (content instanceof Blob) {
+      file = content;
+    } else {
+      file = new Blob([content as Uint8Array<ArrayBuffer>], { type: "application/pdf" });
+      await migrateFile(id, content, file);
+    }
+    return Object.freeze({ ...record, file }) as LoadedMapRecord;
   }
 
   async function touchMap(id: string): Promise<MapRecord | null> {
@@ -268,6 +361,7 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
 
   return Object.freeze({
     listMaps,
+    preparePdf,
     storeMap,
     loadMap,
     touchMap,

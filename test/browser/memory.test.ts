@@ -1,9 +1,10 @@
 // Memory on the phone's budget: a 100 MB georeferenced map is imported, stored and drawn while
-// the page's JavaScript heap (objects plus array-buffer backing stores) stays within three times
-// the file's size, and removing the map gives that memory back. Three buffers are alive together
-// for a moment while the map is written: the file as read, the store's own copy (which lets the
-// file's buffer go to the PDF engine afterwards) and the database's serialisation of that copy.
-// Nothing else may hold the file: the engine takes over the file's buffer without a copy.
+// the page's JavaScript heap (objects plus array-buffer backing stores) stays within twice the
+// file's size, and removing the map gives that memory back. One copy of the file is on the heap:
+// the file as read, which the georeferencing reads. The store's Blob and the digest's input are
+// copies the browser keeps outside the heap (the Blob in its own storage, then in the database),
+// and the PDF engine reads the saved Blob by range, so the file never reaches the engine whole.
+// Before maps were kept as Blobs, three copies were on the heap together at the peak.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -53,7 +54,7 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
 }
 
 describe("memory with a 100 MB map", () => {
-  it("imports and draws within three copies of the file and returns the memory on removal", async () => {
+  it("imports and draws within two copies of the file and returns the memory on removal", async () => {
     const bytes = await largeMap();
     const path = join(dir, "Large sheet.pdf");
     await writeFile(path, bytes);
@@ -83,8 +84,12 @@ describe("memory with a 100 MB map", () => {
     expect(await page.locator("#map-list .map-meta").first().textContent()).toContain(
       "Georeferenced",
     );
+    console.log(
+      `100 MB import: heap ${(baseline / 1e6).toFixed(0)} MB → peak ${(peak / 1e6).toFixed(0)} MB ` +
+        `(${((peak - baseline) / bytes.length).toFixed(2)} × the file above the start)`,
+    );
     expect(peak).toBeGreaterThan(baseline + bytes.length * 0.9); // the file itself was held
-    expect(peak).toBeLessThan(bytes.length * 3 + PAGE_ALLOWANCE);
+    expect(peak).toBeLessThan(bytes.length * 2 + PAGE_ALLOWANCE);
 
     await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
     await page.locator("#map-list .map-remove").click();

@@ -860,6 +860,13 @@ describe("opening maps", () => {
         const { createPageView } = (window as unknown as { pageViewModules: Modules })
           .pageViewModules;
         let terminated = 0;
+        let created = 0;
+        window.Worker = class extends Worker {
+          constructor(...args: ConstructorParameters<typeof Worker>) {
+            super(...args);
+            created++;
+          }
+        };
         const terminate = Worker.prototype.terminate;
         Worker.prototype.terminate = function () {
           terminated++;
@@ -924,8 +931,8 @@ describe("opening maps", () => {
           onDrawn: () => undefined,
           signal: new AbortController().signal,
         });
-        const loaded = (r: typeof a) =>
-          ({ ...r, bytes: new Uint8Array(r.bytes) }) as unknown as LoadedMapRecord;
+        const loaded = ({ bytes, ...r }: typeof a) =>
+          ({ ...r, file: new Blob([new Uint8Array(bytes)]) }) as unknown as LoadedMapRecord;
         const openingA = view.openRecord(loaded(a));
         await new Promise((resolve) => setTimeout(resolve, 0));
         const whileA = { name: mapName.textContent, pages: pageSelect.options.length };
@@ -941,6 +948,7 @@ describe("opening maps", () => {
           pixel: [pixel[0]!, pixel[1]!, pixel[2]!],
           notice: notice.textContent,
           layerShown: !layer.hidden,
+          created,
           terminated,
           failures,
         };
@@ -955,8 +963,8 @@ describe("opening maps", () => {
     expect(result.layerShown).toBe(true);
     // The record has no page list, so the view falls back to its own sentence.
     expect(result.notice).toBe(NO_SUPPORTED_GEOREFERENCING);
-    // A's document was closed: its engine worker is gone.
-    expect(result.terminated).toBe(1);
+    // A's engine is gone (closed, or never started once B was asked for): only B's runs.
+    expect(result.created - result.terminated).toBe(1);
     expect(result.failures).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -369,7 +369,7 @@ describe("the page view's stop", () => {
           size: bytes.length,
           importedAt: 0,
           lastOpenedAt: 0,
-          bytes: new Uint8Array(bytes),
+          file: new Blob([new Uint8Array(bytes)]),
         } as unknown as Parameters<typeof view.openRecord>[0];
         const until = async (test: () => boolean) => {
           while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));

@@ -483,7 +483,7 @@ export async function deviceRecords(
         name: loaded.name,
         size: loaded.size,
         geo: JSON.stringify(loaded.geo),
-        base64: base64(loaded.bytes),
+        base64: base64(new Uint8Array(await loaded.file.arrayBuffer())),
       });
     }
 

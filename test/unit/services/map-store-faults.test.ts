@@ -47,13 +47,16 @@ function settled<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Byte buffers as plain lists, so that two snapshots compare by content. */
-function comparable(value: unknown): unknown {
+/** Byte buffers and Blobs as plain lists, so that two snapshots compare by content. */
+async function comparable(value: unknown): Promise<unknown> {
+  if (value instanceof Blob) return { blob: [...new Uint8Array(await value.arrayBuffer())] };
   if (value instanceof ArrayBuffer) return { bytes: [...new Uint8Array(value)] };
   if (ArrayBuffer.isView(value)) return { bytes: [...new Uint8Array(value.buffer)] };
-  if (Array.isArray(value)) return value.map(comparable);
+  if (Array.isArray(value)) return Promise.all(value.map(comparable));
   if (typeof value === "object" && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, comparable(v)]));
+    const entries = Object.entries(value);
+    const values = await Promise.all(entries.map(([, v]) => comparable(v)));
+    return Object.fromEntries(entries.map(([k], i) => [k, values[i]]));
   }
   return value;
 }
@@ -68,7 +71,7 @@ async function snapshot(factory: IDBFactory, name: string): Promise<Record<strin
     const entries = await Promise.all(
       names.map(async (store) => [
         store,
-        comparable(await settled(tx.objectStore(store).getAll())),
+        await comparable(await settled(tx.objectStore(store).getAll())),
       ]),
     );
     return Object.fromEntries(entries);

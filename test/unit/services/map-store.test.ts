@@ -6,6 +6,7 @@ import {
   createMapStore,
   folderPathOf,
   mapDatabaseName,
+  readMapBytes,
   type MapStore,
   type MapStorePlatform,
 } from "../../../src/services/map-store.js";
@@ -71,7 +72,7 @@ function geoFor(label: string): GeoInfo {
   };
 }
 
-function pdfBytes(label: string): Uint8Array {
+function pdfBytes(label: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(`%PDF-1.7\n% ${label}\n%%EOF\n`);
 }
 
@@ -121,11 +122,23 @@ async function withDatabase<T>(
   }
 }
 
-function snapshot(factory: IDBFactory): Promise<{ maps: unknown[]; pdfs: unknown[] }> {
-  return withDatabase(factory, "readonly", async (tx) => ({
+/** Both stores' records; a stored Blob appears as `{ blob: its bytes }`, so content compares. */
+async function snapshot(factory: IDBFactory): Promise<{ maps: unknown[]; pdfs: unknown[] }> {
+  const { maps, pdfs } = await withDatabase(factory, "readonly", async (tx) => ({
     maps: await requestResult(tx.objectStore("maps").getAll()),
-    pdfs: await requestResult(tx.objectStore("pdfs").getAll()),
+    pdfs: (await requestResult(tx.objectStore("pdfs").getAll())) as Record<string, unknown>[],
   }));
+  const read = async (value: unknown) =>
+    value instanceof Blob ? { blob: new Uint8Array(await value.arrayBuffer()) } : value;
+  return {
+    maps,
+    pdfs: await Promise.all(pdfs.map(async (pdf) => ({ ...pdf, bytes: await read(pdf.bytes) }))),
+  };
+}
+
+/** The whole file of a loaded map. */
+async function fileBytes(loaded: { file: Blob } | null): Promise<Uint8Array | null> {
+  return loaded === null ? null : new Uint8Array(await loaded.file.arrayBuffer());
 }
 
 function isDeeplyFrozen(value: unknown): boolean {
@@ -227,15 +240,18 @@ describe("storeMap and loadMap", () => {
 
     const loaded = await store.loadMap(id);
     expect(loaded).not.toBeNull();
-    expect(loaded?.bytes).toBeInstanceOf(Uint8Array);
-    expect(loaded?.bytes).toEqual(expected);
-    expect(loaded).toEqual({ ...record, bytes: expected });
-    expect(Object.keys(loaded ?? {})).toEqual([...Object.keys(record), "bytes"]);
-    expect(isDeeplyFrozen(loaded)).toBe(true);
+    expect(loaded?.file).toBeInstanceOf(Blob);
+    expect(loaded?.file.size).toBe(expected.length);
+    expect(await fileBytes(loaded)).toEqual(expected);
+    const { file: _file, ...meta } = loaded ?? { file: null };
+    expect(meta).toEqual(record);
+    expect(Object.keys(loaded ?? {})).toEqual([...Object.keys(record), "file"]);
+    expect(Object.isFrozen(loaded)).toBe(true);
+    expect(isDeeplyFrozen(loaded?.geo)).toBe(true);
 
     const stored = await snapshot(factory);
     expect(stored.maps).toEqual([record]);
-    expect(stored.pdfs).toEqual([{ id, bytes: new Uint8Array(expected).buffer }]);
+    expect(stored.pdfs).toEqual([{ id, bytes: { blob: expected } }]);
   });
 
   it.each([
@@ -286,7 +302,7 @@ describe("storeMap and loadMap", () => {
     });
     const listed = await store.listMaps();
     expect(listed.map((map) => map.name)).toEqual(["new.pdf", "other.pdf"]);
-    expect((await store.loadMap(first.id))?.bytes).toEqual(pdfBytes("same"));
+    expect(await fileBytes(await store.loadMap(first.id))).toEqual(pdfBytes("same"));
   });
 
   it("refuses metadata whose id does not match the bytes and writes nothing", async () => {
@@ -335,20 +351,118 @@ describe("storeMap and loadMap", () => {
       name: "the metadata is missing",
       damage: (tx: IDBTransaction, id: string) => tx.objectStore("maps").delete(id),
     },
+    {
+      name: "the stored file is shorter than the map",
+      damage: (tx: IDBTransaction, id: string) =>
+        tx.objectStore("pdfs").put({ id, bytes: new Blob([pdfBytes("a").subarray(1)]) }),
+    },
   ])("reports a map as incomplete when $name", async ({ damage }) => {
     const { factory, store } = setup();
     const { id } = await store.storeMap({ name: "a.pdf", geo: geoFor("a") }, pdfBytes("a"));
     await withDatabase(factory, "readwrite", (tx) => void damage(tx, id));
     await expect(store.loadMap(id)).rejects.toThrow(new Error(INCOMPLETE));
   });
+});
 
-  it("accepts PDF bytes stored as a Uint8Array", async () => {
+describe("files stored by earlier versions", () => {
+  // Earlier versions stored the file's bytes themselves; the map must open all the same, and
+  // its first opening rewrites the file as a Blob without touching the metadata.
+  it.each([
+    { form: "an ArrayBuffer", stored: (bytes: Uint8Array) => bytes.slice().buffer },
+    { form: "a Uint8Array", stored: (bytes: Uint8Array) => bytes.slice() },
+  ])("loads a file stored as $form and rewrites it as a Blob", async ({ stored }) => {
     const { factory, store } = setup();
-    const { id } = await store.storeMap({ name: "a.pdf", geo: geoFor("a") }, pdfBytes("a"));
+    const saved = await store.storeMap({ name: "old.pdf", geo: geoFor("old") }, pdfBytes("old"));
     await withDatabase(factory, "readwrite", (tx) => {
-      tx.objectStore("pdfs").put({ id, bytes: pdfBytes("a") });
+      tx.objectStore("pdfs").put({ id: saved.id, bytes: stored(pdfBytes("old")) });
     });
-    expect((await store.loadMap(id))?.bytes).toEqual(pdfBytes("a"));
+    const before = await snapshot(factory);
+    expect(before.pdfs).not.toEqual([{ id: saved.id, bytes: { blob: pdfBytes("old") } }]);
+
+    const loaded = await store.loadMap(saved.id);
+    expect(loaded?.file).toBeInstanceOf(Blob);
+    expect(await fileBytes(loaded)).toEqual(pdfBytes("old"));
+    const after = await snapshot(factory);
+    expect(after.maps).toEqual(before.maps);
+    expect(after.pdfs).toEqual([{ id: saved.id, bytes: { blob: pdfBytes("old") } }]);
+
+    // Opened again, it is read as a Blob and written no more.
+    const put = vi.spyOn(IDBObjectStore.prototype, "put");
+    expect(await fileBytes(await store.loadMap(saved.id))).toEqual(pdfBytes("old"));
+    expect(put).not.toHaveBeenCalled();
+  });
+
+  it("keeps the old record whole when rewriting it fails, and opens the map all the same", async () => {
+    const { factory, store } = setup();
+    const saved = await store.storeMap({ name: "old.pdf", geo: geoFor("old") }, pdfBytes("old"));
+    await withDatabase(factory, "readwrite", (tx) => {
+      tx.objectStore("pdfs").put({ id: saved.id, bytes: pdfBytes("old").slice().buffer });
+    });
+    const before = await snapshot(factory);
+    vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(() => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    });
+
+    const loaded = await store.loadMap(saved.id);
+    expect(await fileBytes(loaded)).toEqual(pdfBytes("old"));
+    vi.restoreAllMocks();
+    expect(await snapshot(factory)).toEqual(before);
+    // The next opening tries again.
+    await store.loadMap(saved.id);
+    expect((await snapshot(factory)).pdfs).toEqual([
+      { id: saved.id, bytes: { blob: pdfBytes("old") } },
+    ]);
+  });
+});
+
+describe("preparePdf and readMapBytes", () => {
+  it("saves the bytes as they were when prepared, whatever the caller does with them after", async () => {
+    const { store } = setup();
+    const bytes = pdfBytes("prepared").slice();
+    const prepared = store.preparePdf(bytes);
+    bytes.fill(0x20); // the PDF engine may take the buffer over, or the caller reuse it
+    structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+    expect(bytes.byteLength).toBe(0);
+
+    const saved = await store.storeMap({ name: "p.pdf", geo: geoFor("p") }, prepared);
+    expect(saved.id).toBe(sha256Hex(pdfBytes("prepared")));
+    expect(saved.size).toBe(pdfBytes("prepared").length);
+    expect(await fileBytes(await store.loadMap(saved.id))).toEqual(pdfBytes("prepared"));
+    expect(await readMapBytes((await store.loadMap(saved.id))!)).toEqual(pdfBytes("prepared"));
+  });
+
+  it("refuses a prepared-looking PDF that this store did not prepare", async () => {
+    const { factory, store } = setup();
+    const forged = { file: new Blob([pdfBytes("forged")]), size: pdfBytes("forged").length };
+    await expect(
+      store.storeMap({ name: "f.pdf", geo: geoFor("f") }, forged as never),
+    ).rejects.toThrow(TypeError);
+    await store.listMaps();
+    expect(await snapshot(factory)).toEqual({ maps: [], pdfs: [] });
+  });
+
+  it("without a digest, prepares without failing and refuses to save", async () => {
+    const { factory, store } = setup({ subtle: null });
+    const prepared = store.preparePdf(pdfBytes("a"));
+    await expect(store.storeMap({ name: "a.pdf", geo: geoFor("a") }, prepared)).rejects.toThrow(
+      new Error(NEEDS_HTTPS),
+    );
+    await store.listMaps();
+    expect(await snapshot(factory)).toEqual({ maps: [], pdfs: [] });
+  });
+
+  it.each([
+    {
+      name: "the file cannot be read",
+      file: {
+        size: 3,
+        arrayBuffer: () => Promise.reject(new DOMException("gone", "NotReadableError")),
+      },
+    },
+    { name: "the file is shorter than the map", file: new Blob([new Uint8Array(2)]) },
+  ])("readMapBytes reports the map as incomplete when $name", async ({ file }) => {
+    const map = { name: "a.pdf", geo: geoFor("a"), id: "a".repeat(64), size: 3, file };
+    await expect(readMapBytes(map as never)).rejects.toThrow(new Error(INCOMPLETE));
   });
 });
 
@@ -365,7 +479,7 @@ describe("touchMap and deleteMap", () => {
     expect(Object.keys(touched ?? {})).toEqual(Object.keys(saved));
     expect(isDeeplyFrozen(touched)).toBe(true);
     expect(await store.listMaps()).toEqual([touched]);
-    expect((await store.loadMap(saved.id))?.bytes).toEqual(pdfBytes("a"));
+    expect(await fileBytes(await store.loadMap(saved.id))).toEqual(pdfBytes("a"));
   });
 
   it("deleteMap removes the metadata and the bytes", async () => {
@@ -375,7 +489,7 @@ describe("touchMap and deleteMap", () => {
     await expect(store.deleteMap(gone.id)).resolves.toBeUndefined();
     const left = await snapshot(factory);
     expect(left.maps).toEqual([kept]);
-    expect(left.pdfs).toEqual([{ id: kept.id, bytes: pdfBytes("kept").buffer }]);
+    expect(left.pdfs).toEqual([{ id: kept.id, bytes: { blob: pdfBytes("kept") } }]);
     expect(await store.loadMap(gone.id)).toBeNull();
   });
 
