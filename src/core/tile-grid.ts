@@ -82,9 +82,153 @@ export function tileArea(view: ViewSize, tile: Tile, size: number = TILE_SIZE): 
   };
 }
 
+/** Base viewport point → stage point: (x, y) → (a·x + c·y + e, b·x + d·y + f). */
+export type LayerMatrix = readonly [number, number, number, number, number, number];
+
+export interface ViewTiles {
+  /** Tiles on the stage, the one under the stage's centre first and then outwards. */
+  readonly visible: Tile[];
+  /** Tiles just off the stage, within the margin, nearest first: a short pan shows them. */
+  readonly margin: Tile[];
+}
+
+const NO_TILES: ViewTiles = Object.freeze({ visible: [], margin: [] });
+
+/** Projections of four corners on an axis, as [min, max]. */
+function spread(
+  xs: readonly number[],
+  ys: readonly number[],
+  ax: number,
+  ay: number,
+): [number, number] {
+  let min = Infinity;
+  let max = -Infinity;
+  for (let i = 0; i < 4; i++) {
+    const p = xs[i]! * ax + ys[i]! * ay;
+    if (p < min) min = p;
+    if (p > max) max = p;
+  }
+  return [min, max];
+}
+
 /**
- * The tiles at the level that cover the part of the page inside the stage, the one under the
- * stage's centre first and then outwards, so what the user looks at is drawn first.
+ * True when the quadrilateral (a tile on the stage: a rectangle, turned with the page) overlaps
+ * the rectangle [left, right] × [top, bottom]. Separating axes: the rectangle's two and the
+ * tile's two edge directions; touching edges do not count as overlap.
+ */
+function overlaps(
+  xs: readonly number[],
+  ys: readonly number[],
+  left: number,
+  top: number,
+  right: number,
+  bottom: number,
+): boolean {
+  const [minX, maxX] = spread(xs, ys, 1, 0);
+  const [minY, maxY] = spread(xs, ys, 0, 1);
+  if (!(minX < right && maxX > left && minY < bottom && maxY > top)) return false;
+  const rx = [left, right, right, left];
+  const ry = [top, top, bottom, bottom];
+  for (let edge = 0; edge < 2; edge++) {
+    const nx = -(ys[edge + 1]! - ys[edge]!);
+    const ny = xs[edge + 1]! - xs[edge]!;
+    if (nx === 0 || ny === 0) continue; // parallel to the stage's axes: tested above
+    const [t0, t1] = spread(xs, ys, nx, ny);
+    const [r0, r1] = spread(rx, ry, nx, ny);
+    if (!(t0 < r1 && r0 < t1)) return false;
+  }
+  return true;
+}
+
+/**
+ * The tiles at the level that the stage shows of a page of `page` viewport units placed by
+ * `matrix`, and those within `marginPx` stage pixels around it; each list nearest the stage's
+ * centre first, so what the user looks at is drawn first.
+ */
+export function tilesInView(
+  page: ViewSize,
+  matrix: LayerMatrix,
+  stage: ViewSize,
+  level: number,
+  marginPx = 0,
+  size: number = TILE_SIZE,
+): ViewTiles {
+  const [a, b, c, d, e, f] = matrix;
+  const det = a * d - b * c;
+  if (!(Math.abs(det) > 0) || !Number.isFinite(det) || page.width <= 0 || page.height <= 0) {
+    return NO_TILES;
+  }
+  // The margin-widened stage back in page units: the bounding box of its corners.
+  const left = -marginPx;
+  const top = -marginPx;
+  const right = stage.width + marginPx;
+  const bottom = stage.height + marginPx;
+  let minU = Infinity;
+  let minV = Infinity;
+  let maxU = -Infinity;
+  let maxV = -Infinity;
+  for (const [x, y] of [
+    [left, top],
+    [right, top],
+    [right, bottom],
+    [left, bottom],
+  ] as const) {
+    const u = (d * (x - e) - c * (y - f)) / det;
+    const v = (a * (y - f) - b * (x - e)) / det;
+    minU = Math.min(minU, u);
+    maxU = Math.max(maxU, u);
+    minV = Math.min(minV, v);
+    maxV = Math.max(maxV, v);
+  }
+  minU = Math.max(0, minU);
+  minV = Math.max(0, minV);
+  maxU = Math.min(page.width, maxU);
+  maxV = Math.min(page.height, maxV);
+  if (!(maxU > minU && maxV > minV)) return NO_TILES;
+
+  const span = size / levelDensity(level);
+  const firstColumn = Math.floor(minU / span);
+  const firstRow = Math.floor(minV / span);
+  const lastColumn = Math.ceil(maxU / span) - 1;
+  const lastRow = Math.ceil(maxV / span) - 1;
+  const centreX = stage.width / 2;
+  const centreY = stage.height / 2;
+  const visible: { tile: Tile; distance: number }[] = [];
+  const margin: { tile: Tile; distance: number }[] = [];
+  const xs = [0, 0, 0, 0];
+  const ys = [0, 0, 0, 0];
+  for (let row = firstRow; row <= lastRow; row++) {
+    const v0 = row * span;
+    const v1 = Math.min(page.height, v0 + span);
+    for (let column = firstColumn; column <= lastColumn; column++) {
+      const u0 = column * span;
+      const u1 = Math.min(page.width, u0 + span);
+      const us = [u0, u1, u1, u0];
+      const vs = [v0, v0, v1, v1];
+      for (let i = 0; i < 4; i++) {
+        xs[i] = a * us[i]! + c * vs[i]! + e;
+        ys[i] = b * us[i]! + d * vs[i]! + f;
+      }
+      const mx = (xs[0]! + xs[2]!) / 2 - centreX;
+      const my = (ys[0]! + ys[2]!) / 2 - centreY;
+      const entry = { tile: { level, column, row }, distance: mx * mx + my * my };
+      if (overlaps(xs, ys, 0, 0, stage.width, stage.height)) visible.push(entry);
+      else if (marginPx > 0 && overlaps(xs, ys, left, top, right, bottom)) margin.push(entry);
+    }
+  }
+  const nearest = (list: { tile: Tile; distance: number }[]) =>
+    list
+      .sort(
+        (p, q) =>
+          p.distance - q.distance || p.tile.row - q.tile.row || p.tile.column - q.tile.column,
+      )
+      .map(({ tile }) => tile);
+  return { visible: nearest(visible), margin: nearest(margin) };
+}
+
+/**
+ * The tiles at the level that cover the part of the page inside the stage, for a page shown
+ * unturned at `stage = unit × zoom + translation`, nearest the stage's centre first.
  */
 export function visibleTiles(
   view: ViewSize,
@@ -94,25 +238,46 @@ export function visibleTiles(
   size: number = TILE_SIZE,
 ): Tile[] {
   const { zoom, tx, ty } = placement;
-  if (!(zoom > 0) || view.width <= 0 || view.height <= 0) return [];
-  const left = Math.max(0, -tx / zoom);
-  const top = Math.max(0, -ty / zoom);
-  const right = Math.min(view.width, (stage.width - tx) / zoom);
-  const bottom = Math.min(view.height, (stage.height - ty) / zoom);
-  if (right <= left || bottom <= top) return [];
-  const span = size / levelDensity(level);
-  const first = [Math.floor(left / span), Math.floor(top / span)] as const;
-  const last = [Math.ceil(right / span) - 1, Math.ceil(bottom / span) - 1] as const;
-  const centreX = (stage.width / 2 - tx) / zoom;
-  const centreY = (stage.height / 2 - ty) / zoom;
-  const tiles: { tile: Tile; distance: number }[] = [];
-  for (let row = first[1]; row <= last[1]; row++) {
-    for (let column = first[0]; column <= last[0]; column++) {
-      const dx = (column + 0.5) * span - centreX;
-      const dy = (row + 0.5) * span - centreY;
-      tiles.push({ tile: { level, column, row }, distance: dx * dx + dy * dy });
+  if (!(zoom > 0)) return [];
+  return tilesInView(view, [zoom, 0, 0, zoom, tx, ty], stage, level, 0, size).visible;
+}
+
+/**
+ * Groups the tiles still to draw into runs along their rows, each drawn by one call of the
+ * engine: every call walks the page's whole content, so a strip of tiles costs little more
+ * than one. Runs come in the order of their first tile in `tiles`, and hold at most `maxRun`.
+ */
+export function tileRuns(
+  tiles: readonly Tile[],
+  missing: (tile: Tile) => boolean,
+  maxRun: number,
+): Tile[][] {
+  const wanted = new Map<string, Tile>();
+  for (const tile of tiles) if (missing(tile)) wanted.set(tileKey(0, tile), tile);
+  const runs: Tile[][] = [];
+  for (const tile of tiles) {
+    if (!wanted.has(tileKey(0, tile))) continue;
+    const at = (column: number) => wanted.get(tileKey(0, { ...tile, column }));
+    let first = tile.column;
+    let last = tile.column;
+    // Grow right and left in turn, so the run stays centred on the tile that started it.
+    for (let grew = true; grew && last - first + 1 < maxRun;) {
+      grew = false;
+      if (at(last + 1)) {
+        last++;
+        grew = true;
+      }
+      if (last - first + 1 < maxRun && at(first - 1)) {
+        first--;
+        grew = true;
+      }
     }
+    const run: Tile[] = [];
+    for (let column = first; column <= last; column++) {
+      run.push(at(column)!);
+      wanted.delete(tileKey(0, { ...tile, column }));
+    }
+    runs.push(run);
   }
-  tiles.sort((a, b) => a.distance - b.distance || a.tile.row - b.tile.row);
-  return tiles.map(({ tile }) => tile);
+  return runs;
 }

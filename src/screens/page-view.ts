@@ -166,8 +166,13 @@ export function createPageView(options: PageViewOptions): PageView {
     layer: el.layer,
     overlay: el.overlay,
     renderStatus: el.renderStatus,
-    target: () =>
-      page && viewport && view ? { page, viewport, view, zoom: placement.transform().zoom } : null,
+    target: () => {
+      if (!page || !viewport || !view) return null;
+      const { zoom, tx, ty } = placement.transform();
+      const stage = placement.stageSize();
+      const [stageWidth, stageHeight] = [stage.width, stage.height];
+      return { page, viewport, view, zoom, tx, ty, stageWidth, stageHeight };
+    },
     devicePixelRatio: options.devicePixelRatio,
     safely: options.safely,
     setTimer: options.setTimer,

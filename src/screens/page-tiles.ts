@@ -1,0 +1,252 @@
+// Tiles of the part of the page on screen, drawn at the screen's density above the low-density
+// backdrop. They sit inside the page layer, so pan and pinch move them with everything else;
+// each is drawn once per density level and kept under a memory budget, so a pan over what is
+// already drawn draws nothing. Work for a view is queued nearest the stage's centre first, and
+// a newer view replaces the queue and cancels a drawing none of whose tiles it still needs.
+import type { PDFPageProxy, PageViewport, RenderTask } from "pdfjs-dist";
+import { createTileCache } from "../core/tile-cache.js";
+import {
+  TILE_SIZE,
+  levelDensity,
+  tileArea,
+  tileKey,
+  tileLevel,
+  tileRuns,
+  tilesInView,
+} from "../core/tile-grid.js";
+import type { LayerMatrix, Tile, ViewSize } from "../core/tile-grid.js";
+import { MAX_ZOOM } from "../core/view-transform.js";
+
+/**
+ * 64 MiB of tiles (64 of 512 × 512 pixels): a phone at three device pixels per stage pixel
+ * needs up to 40 for its screen and margin at zoom 12, so about one more view stays cached,
+ * while the whole page view (with its backdrop) stays well inside what a phone's browser
+ * gives one tab. Tiles the view shows are never evicted, so a large desktop screen may go over.
+ */
+export const TILE_BUDGET_BYTES = 64 * 1024 * 1024;
+/** Device pixels per stage pixel drawn at most, as for the backdrop. */
+export const MAX_TILE_PIXEL_RATIO = 3;
+/**
+ * The highest density worth drawing: the closest zoom at the densest screen. The √2 lets the
+ * level just above it be chosen, so zoom 12 is never drawn below what the screen shows.
+ */
+export const MAX_TILE_DENSITY = MAX_ZOOM * MAX_TILE_PIXEL_RATIO * Math.SQRT2;
+/** Tiles drawn by one call of the engine: a strip of 3,072 pixels at most. */
+const MAX_RUN = 6;
+/** The margin drawn around the stage, as a share of its shorter side. */
+const MARGIN_SHARE = 0.25;
+const PAGE_BACKGROUND = "rgb(255,255,255)";
+
+/** What the view shows now. */
+export interface TileView {
+  readonly page: PDFPageProxy;
+  /** The page's base viewport (scale 1, its own rotation): the layer's coordinates. */
+  readonly viewport: PageViewport;
+  /** Base viewport point → stage point, as the page layer is placed. */
+  readonly matrix: LayerMatrix;
+  readonly zoom: number;
+  readonly stage: ViewSize;
+  readonly pixelRatio: number;
+  /** Device pixels per viewport unit of the backdrop under the tiles. */
+  readonly backdropDensity: number;
+}
+
+export interface PageTilesOptions {
+  /** The page layer the tiles are placed in. */
+  readonly layer: HTMLElement;
+  /** Called between slices of each drawing, where slow work is checked. */
+  readonly onContinue: () => void;
+  /** Called as each drawing of the engine starts, so page drawings can be counted. */
+  readonly onRender: () => void;
+}
+
+export interface PageTiles {
+  /**
+   * Draws what the view lacks; resolves once the queue is drawn, or at once when nothing is
+   * missing. A drawing that fails rejects only the latest caller, and the queue is dropped.
+   */
+  readonly show: (view: TileView) => Promise<void>;
+  /** Cancels all work and drops every tile, releasing their pixels now. */
+  readonly drop: () => void;
+  /** True while a drawing runs or waits. */
+  readonly busy: () => boolean;
+}
+
+interface Run {
+  readonly page: PDFPageProxy;
+  readonly viewport: PageViewport;
+  readonly tiles: readonly Tile[];
+  readonly keys: readonly string[];
+}
+
+function isCancellation(error: unknown): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    (error as { name?: unknown }).name === "RenderingCancelledException"
+  );
+}
+
+function release(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+export function createPageTiles(options: PageTilesOptions): PageTiles {
+  const doc = options.layer.ownerDocument;
+  const container = doc.createElement("div");
+  container.className = "page-tiles";
+  options.layer.append(container);
+
+  const cache = createTileCache<HTMLCanvasElement>(TILE_BUDGET_BYTES);
+  let queue: Run[] = [];
+  let running: { run: Run; task: RenderTask } | null = null;
+  let wanted: ReadonlySet<string> = new Set();
+  let pump: Promise<void> | null = null;
+  // Advanced by each show and each drop: only the latest caller hears of a failure.
+  let generation = 0;
+  // Advanced by each drop: a drawing for the page before is never placed.
+  let dropped = 0;
+
+  const keyOf = (page: PDFPageProxy, tile: Tile) => tileKey(page.pageNumber, tile);
+
+  function plan(view: TileView): void {
+    const { page, viewport } = view;
+    const ratio = Math.min(view.pixelRatio, MAX_TILE_PIXEL_RATIO);
+    const needed = view.zoom * ratio;
+    let tiles: { visible: Tile[]; margin: Tile[] } = { visible: [], margin: [] };
+    // The backdrop alone is dense enough (at fit, or zoomed out): no tiles at all.
+    if (view.backdropDensity < needed * (1 - 1e-9)) {
+      const level = tileLevel(view.zoom, ratio, MAX_TILE_DENSITY);
+      const marginPx = MARGIN_SHARE * Math.min(view.stage.width, view.stage.height);
+      tiles = tilesInView(viewport, view.matrix, view.stage, level, marginPx);
+    }
+    const keys = new Set<string>();
+    for (const list of [tiles.visible, tiles.margin]) {
+      for (const tile of list) {
+        const key = keyOf(page, tile);
+        keys.add(key);
+        cache.get(key); // just shown: the last to be evicted
+      }
+    }
+    wanted = keys;
+    const inHand = new Set(running?.run.keys ?? []);
+    const missing = (tile: Tile) => {
+      const key = keyOf(page, tile);
+      return !cache.has(key) && !inHand.has(key);
+    };
+    queue = [
+      ...tileRuns(tiles.visible, missing, MAX_RUN),
+      ...tileRuns(tiles.margin, missing, MAX_RUN),
+    ].map((run) => ({ page, viewport, tiles: run, keys: run.map((tile) => keyOf(page, tile)) }));
+    if (running && !running.run.keys.some((key) => keys.has(key))) running.task.cancel();
+  }
+
+  async function draw(run: Run): Promise<void> {
+    const { page, viewport, tiles } = run;
+    const first = tiles[0]!;
+    const density = levelDensity(first.level);
+    const areas = tiles.map((tile) => tileArea(viewport, tile));
+    const last = areas[areas.length - 1]!;
+    // One pixel more than the tile on sides inside the page: neighbours overlap by a pixel, so
+    // no seam of the backdrop shows where the compositor blends their edges.
+    const bleedX = last.x + last.width < viewport.width - 1e-9 ? 1 : 0;
+    const bleedY = areas[0]!.y + areas[0]!.height < viewport.height - 1e-9 ? 1 : 0;
+    let width = bleedX;
+    for (const area of areas) width += area.pixelWidth;
+    const height = areas[0]!.pixelHeight + bleedY;
+
+    const strip = doc.createElement("canvas");
+    strip.width = width;
+    strip.height = height;
+    strip.getContext("2d", { alpha: false });
+    const scaled = page.getViewport({ scale: density, rotation: viewport.rotation });
+    const mine = dropped;
+    options.onRender();
+    const task = page.render({
+      canvas: strip,
+      viewport: scaled,
+      background: PAGE_BACKGROUND,
+      // Whole tiles are whole pixels, so the strip starts exactly on the page's pixel grid.
+      transform: [1, 0, 0, 1, -first.column * TILE_SIZE, -first.row * TILE_SIZE],
+    });
+    task.onContinue = (proceed: () => void) => {
+      options.onContinue();
+      proceed();
+    };
+    running = { run, task };
+    try {
+      await task.promise;
+      if (mine !== dropped) return;
+      let left = 0;
+      for (let i = 0; i < tiles.length; i++) {
+        const area = areas[i]!;
+        const w = area.pixelWidth + (i < tiles.length - 1 ? 1 : bleedX);
+        const canvas = doc.createElement("canvas");
+        canvas.width = w;
+        canvas.height = height;
+        canvas
+          .getContext("2d", { alpha: false })
+          ?.drawImage(strip, left, 0, w, height, 0, 0, w, height);
+        left += area.pixelWidth;
+        canvas.dataset.tile = run.keys[i]!;
+        canvas.style.left = `${area.x}px`;
+        canvas.style.top = `${area.y}px`;
+        canvas.style.width = `${w / density}px`;
+        canvas.style.height = `${height / density}px`;
+        // Denser tiles above: while zooming, whatever is sharpest shows.
+        canvas.style.zIndex = String(first.level + 64);
+        container.append(canvas);
+        for (const old of cache.put(run.keys[i]!, canvas, w * height * 4, wanted)) release(old);
+      }
+    } catch (error) {
+      if (!isCancellation(error)) throw error;
+    } finally {
+      if (running?.task === task) running = null;
+      strip.width = 0;
+      strip.height = 0;
+    }
+  }
+
+  async function drain(): Promise<void> {
+    try {
+      for (let run = queue.shift(); run; run = queue.shift()) {
+        if (run.keys.every((key) => cache.has(key))) continue;
+        await draw(run);
+      }
+    } catch (error) {
+      queue = [];
+      throw error;
+    }
+  }
+
+  async function show(view: TileView): Promise<void> {
+    const mine = ++generation;
+    plan(view);
+    if (queue.length === 0 && !running) return;
+    pump ??= drain().finally(() => {
+      pump = null;
+    });
+    try {
+      await pump;
+    } catch (error) {
+      if (mine === generation) throw error;
+    }
+  }
+
+  function drop(): void {
+    generation++;
+    dropped++;
+    queue = [];
+    wanted = new Set();
+    running?.task.cancel();
+    for (const canvas of cache.drop(() => true)) release(canvas);
+  }
+
+  return Object.freeze({
+    show,
+    drop,
+    busy: () => running !== null || queue.length > 0,
+  });
+}
