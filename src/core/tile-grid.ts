@@ -25,7 +25,7 @@ export interface ViewPlacement {
 }
 
 export interface Tile {
-  /** The density level: the density is 2^(level / 2) device pixels per viewport unit. */
+  /** The density level: the density is LEVEL_ANCHOR × 2^(level / 2) device pixels per unit. */
   readonly level: number;
   readonly column: number;
   readonly row: number;
@@ -42,9 +42,16 @@ export interface TileArea {
   readonly pixelHeight: number;
 }
 
+/**
+ * Level 0's density. Levels are anchored so that 36, zoom 12 on a screen of three device
+ * pixels per stage pixel, is one of them (level 10): the closest view is then drawn one tile
+ * pixel to one screen pixel, neither short of the screen nor 41 % over it.
+ */
+export const LEVEL_ANCHOR = 36 / 32;
+
 /** Device pixels per viewport unit at a level. */
 export function levelDensity(level: number): number {
-  return 2 ** (level / STEPS_PER_DOUBLING);
+  return LEVEL_ANCHOR * 2 ** (level / STEPS_PER_DOUBLING);
 }
 
 /**
@@ -54,8 +61,8 @@ export function levelDensity(level: number): number {
 export function tileLevel(zoom: number, pixelRatio: number, maxDensity: number): number {
   const wanted = Math.min(zoom * pixelRatio, maxDensity);
   // The small allowance keeps a density that is exactly a level (zoom 2 at ratio 1) on it.
-  const level = Math.ceil(Math.log2(wanted) * STEPS_PER_DOUBLING - 1e-9);
-  const highest = Math.floor(Math.log2(maxDensity) * STEPS_PER_DOUBLING + 1e-9);
+  const level = Math.ceil(Math.log2(wanted / LEVEL_ANCHOR) * STEPS_PER_DOUBLING - 1e-9);
+  const highest = Math.floor(Math.log2(maxDensity / LEVEL_ANCHOR) * STEPS_PER_DOUBLING + 1e-9);
   return Math.min(level, highest);
 }
 
@@ -209,8 +216,12 @@ export function tilesInView(
         xs[i] = a * us[i]! + c * vs[i]! + e;
         ys[i] = b * us[i]! + d * vs[i]! + f;
       }
-      const mx = (xs[0]! + xs[2]!) / 2 - centreX;
-      const my = (ys[0]! + ys[2]!) / 2 - centreY;
+      // Distance of the whole, uncut square's centre: the square holding the stage's centre
+      // is then always the nearest, even where the page's edge cuts it.
+      const cu = u0 + span / 2;
+      const cv = v0 + span / 2;
+      const mx = a * cu + c * cv + e - centreX;
+      const my = b * cu + d * cv + f - centreY;
       const entry = { tile: { level, column, row }, distance: mx * mx + my * my };
       if (overlaps(xs, ys, 0, 0, stage.width, stage.height)) visible.push(entry);
       else if (marginPx > 0 && overlaps(xs, ys, left, top, right, bottom)) margin.push(entry);
@@ -242,42 +253,97 @@ export function visibleTiles(
   return tilesInView(view, [zoom, 0, 0, zoom, tx, ty], stage, level, 0, size).visible;
 }
 
+/** How big one drawing of the engine may be, in tiles along a side and in all. */
+export interface BlockLimits {
+  readonly side: number;
+  readonly tiles: number;
+}
+
 /**
- * Groups the tiles still to draw into runs along their rows, each drawn by one call of the
- * engine: every call walks the page's whole content, so a strip of tiles costs little more
- * than one. Runs come in the order of their first tile in `tiles`, and hold at most `maxRun`.
+ * Groups the tiles still to draw into rectangular blocks, each drawn by one call of the
+ * engine: every call walks the page's whole content, so a block of tiles costs little more
+ * than one tile. Row runs of missing tiles are stacked while the rows above or below span the
+ * same columns; blocks come in the order of their first tile in `tiles`.
  */
-export function tileRuns(
+export function tileBlocks(
   tiles: readonly Tile[],
   missing: (tile: Tile) => boolean,
-  maxRun: number,
+  limits: BlockLimits,
 ): Tile[][] {
-  const wanted = new Map<string, Tile>();
-  for (const tile of tiles) if (missing(tile)) wanted.set(tileKey(0, tile), tile);
-  const runs: Tile[][] = [];
+  const byKey = new Map<string, Tile>();
+  for (const tile of tiles) if (missing(tile)) byKey.set(tileKey(0, tile), tile);
+  const at = (level: number, column: number, row: number) =>
+    byKey.get(tileKey(0, { level, column, row }));
+  // Each missing tile's row run: the longest stretch of missing tiles around it in its row,
+  // kept centred on the tile it grew from, and at most `limits.side` long.
+  const runOf = new Map<string, { first: number; last: number }>();
   for (const tile of tiles) {
-    if (!wanted.has(tileKey(0, tile))) continue;
-    const at = (column: number) => wanted.get(tileKey(0, { ...tile, column }));
+    const key = tileKey(0, tile);
+    if (!byKey.has(key) || runOf.has(key)) continue;
     let first = tile.column;
     let last = tile.column;
-    // Grow right and left in turn, so the run stays centred on the tile that started it.
-    for (let grew = true; grew && last - first + 1 < maxRun;) {
+    for (let grew = true; grew && last - first + 1 < limits.side;) {
       grew = false;
-      if (at(last + 1)) {
+      if (
+        at(tile.level, last + 1, tile.row) &&
+        !runOf.has(tileKey(0, { ...tile, column: last + 1 }))
+      ) {
         last++;
         grew = true;
       }
-      if (last - first + 1 < maxRun && at(first - 1)) {
+      if (
+        last - first + 1 < limits.side &&
+        at(tile.level, first - 1, tile.row) &&
+        !runOf.has(tileKey(0, { ...tile, column: first - 1 }))
+      ) {
         first--;
         grew = true;
       }
     }
-    const run: Tile[] = [];
     for (let column = first; column <= last; column++) {
-      run.push(at(column)!);
-      wanted.delete(tileKey(0, { ...tile, column }));
+      runOf.set(tileKey(0, { ...tile, column }), { first, last });
     }
-    runs.push(run);
   }
-  return runs;
+  const used = new Set<string>();
+  const blocks: Tile[][] = [];
+  for (const tile of tiles) {
+    const key = tileKey(0, tile);
+    const run = runOf.get(key);
+    if (!run || used.has(key)) continue;
+    const { first, last } = run;
+    const width = last - first + 1;
+    const same = (row: number) => {
+      const other = runOf.get(tileKey(0, { level: tile.level, column: first, row }));
+      return (
+        other !== undefined &&
+        other.first === first &&
+        other.last === last &&
+        !used.has(tileKey(0, { level: tile.level, column: first, row }))
+      );
+    };
+    let top = tile.row;
+    let bottom = tile.row;
+    const fits = () =>
+      bottom - top + 2 <= limits.side && (bottom - top + 2) * width <= limits.tiles;
+    for (let grew = true; grew;) {
+      grew = false;
+      if (fits() && same(bottom + 1)) {
+        bottom++;
+        grew = true;
+      }
+      if (fits() && same(top - 1)) {
+        top--;
+        grew = true;
+      }
+    }
+    const block: Tile[] = [];
+    for (let row = top; row <= bottom; row++) {
+      for (let column = first; column <= last; column++) {
+        block.push(at(tile.level, column, row)!);
+        used.add(tileKey(0, { level: tile.level, column, row }));
+      }
+    }
+    blocks.push(block);
+  }
+  return blocks;
 }

@@ -11,10 +11,10 @@ import {
   tileArea,
   tileKey,
   tileLevel,
-  tileRuns,
+  tileBlocks,
   tilesInView,
 } from "../core/tile-grid.js";
-import type { LayerMatrix, Tile, ViewSize } from "../core/tile-grid.js";
+import type { LayerMatrix, Tile, TileArea, ViewSize } from "../core/tile-grid.js";
 import { MAX_ZOOM } from "../core/view-transform.js";
 
 /**
@@ -27,12 +27,16 @@ export const TILE_BUDGET_BYTES = 64 * 1024 * 1024;
 /** Device pixels per stage pixel drawn at most, as for the backdrop. */
 export const MAX_TILE_PIXEL_RATIO = 3;
 /**
- * The highest density worth drawing: the closest zoom at the densest screen. The √2 lets the
- * level just above it be chosen, so zoom 12 is never drawn below what the screen shows.
+ * The highest density worth drawing: the closest zoom at the densest screen. Vector detail has
+ * no resolution of its own, so this is what the page can usefully give.
  */
-export const MAX_TILE_DENSITY = MAX_ZOOM * MAX_TILE_PIXEL_RATIO * Math.SQRT2;
-/** Tiles drawn by one call of the engine: a strip of 3,072 pixels at most. */
-const MAX_RUN = 6;
+export const MAX_TILE_DENSITY = MAX_ZOOM * MAX_TILE_PIXEL_RATIO;
+/**
+ * One drawing of the engine: at most 8 tiles along a side (4,096 pixels) and 32 in all (an
+ * 8 million pixel raster, released as soon as it is cut into tiles), which covers a phone's
+ * whole screen at three device pixels per stage pixel in one call.
+ */
+const BLOCK_LIMITS = Object.freeze({ side: 8, tiles: 32 });
 /** The margin drawn around the stage, as a share of its shorter side. */
 const MARGIN_SHARE = 0.25;
 const PAGE_BACKGROUND = "rgb(255,255,255)";
@@ -72,7 +76,7 @@ export interface PageTiles {
   readonly busy: () => boolean;
 }
 
-interface Run {
+interface Block {
   readonly page: PDFPageProxy;
   readonly viewport: PageViewport;
   readonly tiles: readonly Tile[];
@@ -100,8 +104,8 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
   options.layer.append(container);
 
   const cache = createTileCache<HTMLCanvasElement>(TILE_BUDGET_BYTES);
-  let queue: Run[] = [];
-  let running: { run: Run; task: RenderTask } | null = null;
+  let queue: Block[] = [];
+  let running: { block: Block; task: RenderTask } | null = null;
   let wanted: ReadonlySet<string> = new Set();
   let pump: Promise<void> | null = null;
   // Advanced by each show and each drop: only the latest caller hears of a failure.
@@ -131,89 +135,88 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
       }
     }
     wanted = keys;
-    const inHand = new Set(running?.run.keys ?? []);
+    const inHand = new Set(running?.block.keys ?? []);
     const missing = (tile: Tile) => {
       const key = keyOf(page, tile);
       return !cache.has(key) && !inHand.has(key);
     };
     queue = [
-      ...tileRuns(tiles.visible, missing, MAX_RUN),
-      ...tileRuns(tiles.margin, missing, MAX_RUN),
-    ].map((run) => ({ page, viewport, tiles: run, keys: run.map((tile) => keyOf(page, tile)) }));
-    if (running && !running.run.keys.some((key) => keys.has(key))) running.task.cancel();
+      ...tileBlocks(tiles.visible, missing, BLOCK_LIMITS),
+      ...tileBlocks(tiles.margin, missing, BLOCK_LIMITS),
+    ].map((tiles) => ({ page, viewport, tiles, keys: tiles.map((tile) => keyOf(page, tile)) }));
+    if (running && !running.block.keys.some((key) => keys.has(key))) running.task.cancel();
   }
 
-  async function draw(run: Run): Promise<void> {
-    const { page, viewport, tiles } = run;
+  async function draw(block: Block): Promise<void> {
+    const { page, viewport, tiles, keys } = block;
     const first = tiles[0]!;
+    const final = tiles[tiles.length - 1]!;
     const density = levelDensity(first.level);
-    const areas = tiles.map((tile) => tileArea(viewport, tile));
-    const last = areas[areas.length - 1]!;
     // One pixel more than the tile on sides inside the page: neighbours overlap by a pixel, so
     // no seam of the backdrop shows where the compositor blends their edges.
-    const bleedX = last.x + last.width < viewport.width - 1e-9 ? 1 : 0;
-    const bleedY = areas[0]!.y + areas[0]!.height < viewport.height - 1e-9 ? 1 : 0;
-    let width = bleedX;
-    for (const area of areas) width += area.pixelWidth;
-    const height = areas[0]!.pixelHeight + bleedY;
-
-    const strip = doc.createElement("canvas");
-    strip.width = width;
-    strip.height = height;
-    strip.getContext("2d", { alpha: false });
+    const bleed = (area: TileArea) => ({
+      x: area.x + area.width < viewport.width - 1e-9 ? 1 : 0,
+      y: area.y + area.height < viewport.height - 1e-9 ? 1 : 0,
+    });
+    const corner = tileArea(viewport, final);
+    const cornerBleed = bleed(corner);
+    const raster = doc.createElement("canvas");
+    raster.width = (final.column - first.column) * TILE_SIZE + corner.pixelWidth + cornerBleed.x;
+    raster.height = (final.row - first.row) * TILE_SIZE + corner.pixelHeight + cornerBleed.y;
+    raster.getContext("2d", { alpha: false });
     const scaled = page.getViewport({ scale: density, rotation: viewport.rotation });
     const mine = dropped;
     options.onRender();
     const task = page.render({
-      canvas: strip,
+      canvas: raster,
       viewport: scaled,
       background: PAGE_BACKGROUND,
-      // Whole tiles are whole pixels, so the strip starts exactly on the page's pixel grid.
+      // Whole tiles are whole pixels, so the block starts exactly on the page's pixel grid.
       transform: [1, 0, 0, 1, -first.column * TILE_SIZE, -first.row * TILE_SIZE],
     });
     task.onContinue = (proceed: () => void) => {
       options.onContinue();
       proceed();
     };
-    running = { run, task };
+    running = { block, task };
     try {
       await task.promise;
       if (mine !== dropped) return;
-      let left = 0;
-      for (let i = 0; i < tiles.length; i++) {
-        const area = areas[i]!;
-        const w = area.pixelWidth + (i < tiles.length - 1 ? 1 : bleedX);
+      tiles.forEach((tile, i) => {
+        const area = tileArea(viewport, tile);
+        const extra = bleed(area);
+        const w = area.pixelWidth + extra.x;
+        const h = area.pixelHeight + extra.y;
         const canvas = doc.createElement("canvas");
         canvas.width = w;
-        canvas.height = height;
-        canvas
-          .getContext("2d", { alpha: false })
-          ?.drawImage(strip, left, 0, w, height, 0, 0, w, height);
-        left += area.pixelWidth;
-        canvas.dataset.tile = run.keys[i]!;
+        canvas.height = h;
+        const sx = (tile.column - first.column) * TILE_SIZE;
+        const sy = (tile.row - first.row) * TILE_SIZE;
+        canvas.getContext("2d", { alpha: false })?.drawImage(raster, sx, sy, w, h, 0, 0, w, h);
+        canvas.dataset.tile = keys[i]!;
         canvas.style.left = `${area.x}px`;
         canvas.style.top = `${area.y}px`;
         canvas.style.width = `${w / density}px`;
-        canvas.style.height = `${height / density}px`;
+        canvas.style.height = `${h / density}px`;
         // Denser tiles above: while zooming, whatever is sharpest shows.
-        canvas.style.zIndex = String(first.level + 64);
+        canvas.style.zIndex = String(tile.level + 64);
         container.append(canvas);
-        for (const old of cache.put(run.keys[i]!, canvas, w * height * 4, wanted)) release(old);
-      }
+        for (const old of cache.put(keys[i]!, canvas, w * h * 4, wanted)) release(old);
+      });
     } catch (error) {
       if (!isCancellation(error)) throw error;
     } finally {
       if (running?.task === task) running = null;
-      strip.width = 0;
-      strip.height = 0;
+      raster.width = 0;
+      raster.height = 0;
     }
   }
 
   async function drain(): Promise<void> {
     try {
-      for (let run = queue.shift(); run; run = queue.shift()) {
-        if (run.keys.every((key) => cache.has(key))) continue;
-        await draw(run);
+      for (let block = queue.shift(); block; block = queue.shift()) {
+        if (block.keys.every((key) => cache.has(key))) continue;
+        await draw(block);
       }
     } catch (error) {
       queue = [];

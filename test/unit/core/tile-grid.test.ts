@@ -33,9 +33,15 @@ describe("the density tiles are drawn at", () => {
   );
 
   it("stops at what the page can give", () => {
-    expect(levelDensity(tileLevel(12, 3, 8))).toBeCloseTo(8, 12);
+    expect(levelDensity(tileLevel(12, 3, 36))).toBeCloseTo(36, 12);
+    expect(levelDensity(tileLevel(12, 3, 9))).toBeCloseTo(9, 12);
     // A cap between levels gives the level below it, never more than the cap.
-    expect(levelDensity(tileLevel(12, 3, 6))).toBeCloseTo(4 * Math.SQRT2, 12);
+    expect(levelDensity(tileLevel(12, 3, 8))).toBeCloseTo(4.5 * Math.SQRT2, 12);
+  });
+
+  it("draws the closest view on the densest screen one tile pixel to one screen pixel", () => {
+    expect(levelDensity(tileLevel(12, 3, 36))).toBeCloseTo(12 * 3, 12);
+    expect(levelDensity(tileLevel(6, 3, 36))).toBeCloseTo(6 * 3, 12);
   });
 });
 
