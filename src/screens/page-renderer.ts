@@ -76,6 +76,8 @@ export interface PageRenderer {
   readonly render: () => Promise<void>;
   /** Draws again once the view has been still for a moment. */
   readonly schedule: () => void;
+  /** As schedule, but only tiles over a backdrop already drawn. */
+  readonly scheduleTiles: () => void;
   readonly cancelSchedule: () => void;
   /** Drops the raster and any drawing running, and hides the page until the next drawing. */
   readonly invalidate: () => void;
@@ -144,17 +146,34 @@ export function createPageRenderer(options: PageRendererOptions): PageRenderer {
     canvas.height = 0;
   }
 
+  // Whether the pending drawing may draw the backdrop too, or only tiles over a drawn one.
+  let scheduledFull = false;
+
   function cancelSchedule(): void {
     if (timer !== undefined) options.clearTimer(timer);
     timer = undefined;
+    scheduledFull = false;
   }
 
-  function schedule(): void {
+  function later(full: boolean): void {
+    const wasFull = scheduledFull;
     cancelSchedule();
+    scheduledFull = wasFull || full;
     timer = options.setTimer(() => {
       timer = undefined;
-      void options.safely(render);
+      const whole = scheduledFull;
+      scheduledFull = false;
+      void options.safely(whole ? render : refresh);
     }, RENDER_DEBOUNCE_MS);
+  }
+
+  /**
+   * Tiles for a view moved without a gesture (keys, following the location, a resize): never a
+   * retry of a backdrop that failed, which the user asks for with Fit map.
+   */
+  async function refresh(): Promise<void> {
+    const target = options.target();
+    if (target && isDrawn(target.page, target.view)) await render();
   }
 
   /** Waits for the backdrop offscreen, then copies it onto the page canvas in one step. */
@@ -254,7 +273,8 @@ export function createPageRenderer(options: PageRendererOptions): PageRenderer {
       await showing;
     } finally {
       if (mine === serial) {
-        renderStatus.hidden = true;
+        // Only a change: a drawing that found nothing to do leaves the status untouched.
+        if (!renderStatus.hidden) renderStatus.hidden = true;
         options.settleSlow();
       }
     }
@@ -262,7 +282,8 @@ export function createPageRenderer(options: PageRendererOptions): PageRenderer {
 
   return Object.freeze({
     render,
-    schedule,
+    schedule: () => later(true),
+    scheduleTiles: () => later(false),
     cancelSchedule,
     invalidate,
     drawing: () => backdrop !== null || tiles.busy(),

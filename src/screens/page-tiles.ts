@@ -115,6 +115,23 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
 
   const keyOf = (page: PDFPageProxy, tile: Tile) => tileKey(page.pageNumber, tile);
 
+  // One group per level, scaled from the level's device pixels to the layer's units. Tiles are
+  // placed in it at whole pixels: the browser snaps a canvas's box to whole layout pixels
+  // before the layer's zoom, which at zoom 12 would stretch or squeeze tiles by a twelfth.
+  const groups = new Map<number, HTMLElement>();
+  function levelGroup(level: number, density: number): HTMLElement {
+    let group = groups.get(level);
+    if (!group) {
+      group = doc.createElement("div");
+      group.style.transform = `scale(${1 / density})`;
+      // Denser tiles above: while zooming, whatever is sharpest shows.
+      group.style.zIndex = String(level + 64);
+      groups.set(level, group);
+      container.append(group);
+    }
+    return group;
+  }
+
   function plan(view: TileView): void {
     const { page, viewport } = view;
     const ratio = Math.min(view.pixelRatio, MAX_TILE_PIXEL_RATIO);
@@ -140,9 +157,12 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
       const key = keyOf(page, tile);
       return !cache.has(key) && !inHand.has(key);
     };
+    // The margin is drawn along with what the screen lacks, never on its own: a pan that
+    // stays within the margin drawn last time then draws nothing at all.
+    const onScreen = tileBlocks(tiles.visible, missing, BLOCK_LIMITS);
     queue = [
-      ...tileBlocks(tiles.visible, missing, BLOCK_LIMITS),
-      ...tileBlocks(tiles.margin, missing, BLOCK_LIMITS),
+      ...onScreen,
+      ...(onScreen.length > 0 ? tileBlocks(tiles.margin, missing, BLOCK_LIMITS) : []),
     ].map((tiles) => ({ page, viewport, tiles, keys: tiles.map((tile) => keyOf(page, tile)) }));
     if (running && !running.block.keys.some((key) => keys.has(key))) running.task.cancel();
   }
@@ -194,13 +214,12 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
         const sy = (tile.row - first.row) * TILE_SIZE;
         canvas.getContext("2d", { alpha: false })?.drawImage(raster, sx, sy, w, h, 0, 0, w, h);
         canvas.dataset.tile = keys[i]!;
-        canvas.style.left = `${area.x}px`;
-        canvas.style.top = `${area.y}px`;
-        canvas.style.width = `${w / density}px`;
-        canvas.style.height = `${h / density}px`;
-        // Denser tiles above: while zooming, whatever is sharpest shows.
-        canvas.style.zIndex = String(tile.level + 64);
-        container.append(canvas);
+        // Whole pixels of the level's grid: see levelGroup.
+        canvas.style.left = `${tile.column * TILE_SIZE}px`;
+        canvas.style.top = `${tile.row * TILE_SIZE}px`;
+        canvas.style.width = `${w}px`;
+        canvas.style.height = `${h}px`;
+        levelGroup(tile.level, density).append(canvas);
         for (const old of cache.put(keys[i]!, canvas, w * h * 4, wanted)) release(old);
       });
     } catch (error) {
@@ -245,6 +264,8 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
     wanted = new Set();
     running?.task.cancel();
     for (const canvas of cache.drop(() => true)) release(canvas);
+    for (const group of groups.values()) group.remove();
+    groups.clear();
   }
 
   return Object.freeze({

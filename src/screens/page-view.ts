@@ -205,6 +205,7 @@ export function createPageView(options: PageViewOptions): PageView {
     repaintOverlay: options.repaintOverlay,
     released,
     scheduleRender: renderer.schedule,
+    refreshTiles: renderer.scheduleTiles,
     signal,
   });
 
@@ -347,6 +348,7 @@ export function createPageView(options: PageViewOptions): PageView {
       fit: () => placement.fit(true),
       release: released,
       settle: renderer.schedule,
+      refresh: renderer.scheduleTiles,
     },
     signal,
   });
