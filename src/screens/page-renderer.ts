@@ -9,19 +9,21 @@ import type { NorthUpView } from "../core/map-orientation.js";
 import { MAX_TILE_PIXEL_RATIO, createPageTiles } from "./page-tiles.js";
 
 export const RENDER_DEBOUNCE_MS = 180;
+/** No raster larger than this is drawn at once: neither the backdrop nor a block of tiles. */
+export const MAX_RASTER_PIXELS = 8_000_000;
 /**
- * The backdrop's most pixels: 4,000,000 (16 MB), the size of a phone's whole screen at three
+ * The backdrop's most pixels: 4,000,000 (16 MB), more than a phone's whole screen at three
  * device pixels per stage pixel (1,170 × 2,532 is 2.96 million), so a fitted page of any shape
- * needs no tiles on a phone, and the backdrop under tiles is never a blank.
+ * needs no tiles on a phone, while the backdrop kept under the tiles stays small.
  */
-export const MAX_RASTER_PIXELS = 4_000_000;
+export const BACKDROP_PIXELS = 4_000_000;
 const MAX_RASTER_SIDE = 4_096;
 const MIN_DENSITY = 0.15;
 const PAGE_BACKGROUND = "rgb(255,255,255)";
 
 /**
  * Backdrop density for a page of w × h points: follows the zoom up to three device pixels per
- * stage pixel, within MAX_RASTER_PIXELS and 4,096 per side, and never below 0.15.
+ * stage pixel, within BACKDROP_PIXELS and 4,096 per side, and never below 0.15.
  */
 export function renderDensity(
   zoom: number,
@@ -33,7 +35,7 @@ export function renderDensity(
   const desired = Math.max(MIN_DENSITY, zoom * Math.min(ratio, MAX_TILE_PIXEL_RATIO));
   return Math.min(
     desired,
-    Math.sqrt(MAX_RASTER_PIXELS / (w * h)),
+    Math.sqrt(BACKDROP_PIXELS / (w * h)),
     MAX_RASTER_SIDE / w,
     MAX_RASTER_SIDE / h,
   );

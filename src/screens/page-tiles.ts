@@ -32,11 +32,11 @@ export const MAX_TILE_PIXEL_RATIO = 3;
  */
 export const MAX_TILE_DENSITY = MAX_ZOOM * MAX_TILE_PIXEL_RATIO;
 /**
- * One drawing of the engine: at most 8 tiles along a side (4,096 pixels) and 32 in all (an
- * 8 million pixel raster, released as soon as it is cut into tiles), which covers a phone's
- * whole screen at three device pixels per stage pixel in one call.
+ * One drawing of the engine: at most 8 tiles along a side (4,096 pixels) and 30 in all, under
+ * the 8 million pixel raster drawn at once, released as soon as it is cut into tiles. A phone's
+ * whole screen at three device pixels per stage pixel takes 24 at most: one call.
  */
-const BLOCK_LIMITS = Object.freeze({ side: 8, tiles: 32 });
+const BLOCK_LIMITS = Object.freeze({ side: 8, tiles: 30 });
 /** The margin drawn around the stage, as a share of its shorter side. */
 const MARGIN_SHARE = 0.25;
 const PAGE_BACKGROUND = "rgb(255,255,255)";
