@@ -246,14 +246,17 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
   async function show(view: TileView): Promise<void> {
     const mine = ++generation;
     plan(view);
-    if (queue.length === 0 && !running) return;
-    pump ??= drain().finally(() => {
-      pump = null;
-    });
-    try {
-      await pump;
-    } catch (error) {
-      if (mine === generation) throw error;
+    // A pump that was just ending when this view was planned leaves the new queue to a new
+    // pump; one caller at a time, the latest, keeps them going.
+    while ((queue.length > 0 || running) && mine === generation) {
+      pump ??= drain().finally(() => {
+        pump = null;
+      });
+      try {
+        await pump;
+      } catch (error) {
+        if (mine === generation) throw error;
+      }
     }
   }
 
