@@ -178,7 +178,9 @@ await report(
     `whole stage ${formatMs(r.ms)}, with the redraw delay after the last zoom step · pdf.js ` +
     `alone, the same part at ` +
     `${SHARP_ZOOM * PIXEL_RATIO} px per point into one canvas, ${formatMs(r.referenceMs)} · ` +
-    `${r.renders} page drawing(s) until sharp · medians of ${r.samples} zooms\n  ` +
+    `${r.renders} page drawing(s) until sharp · a pinch ending at zoom ${SHARP_ZOOM}: sharp ` +
+    `${formatMs(r.pinch.ms)} after the fingers lift (${r.pinch.renders} page drawing(s)) · ` +
+    `medians of ${r.samples} zooms and ${r.pinch.samples} pinches\n  ` +
     tilesSetting(r),
   (r) =>
     `${formatMs(r.ms)} (target ≤ ${r.target} ms) ${mark(r.ms, r.target)} · ` +

@@ -3,7 +3,8 @@
 // - sharp: one wheel step from the fitted sheet to zoom 12 (the view transform's zoom: stage
 //   pixels per page point, its upper limit), timed from the wheel event until tiles at zoom 12
 //   cover the whole stage at ≥ 0.9 device pixels per screen pixel; against bare pdf.js drawing
-//   the same part of the page at the same density into one canvas, in the same page;
+//   the same part of the page at the same density into one canvas, in the same page; and a
+//   two-finger pinch ending at zoom 12, timed from the fingers lifting (no redraw delay then);
 // - pans at zoom 12, counting the engine's page drawings (the layer's data-renders): a short
 //   one inside what is drawn (0 expected), and one that uncovers a strip of the page.
 // Run alone: node scripts/bench/tiles-browser.mjs [--shots DIR] (screenshots at fit, 1, 4, 12).
@@ -71,29 +72,34 @@ function sharpShare({ density }) {
   return covered / total;
 }
 
-/** From the next wheel event on the stage until the stage is sharp: resolves with the time. */
-function watchSharp({ density, waitMs }) {
+/**
+ * From the gesture's end (the last event of type `end` on the stage, a wheel step or a finger
+ * lifted) until the stage is sharp: resolves with the time and the page drawings meanwhile.
+ */
+function watchSharp({ density, waitMs, end }) {
   const doc = globalThis.document;
   const stage = doc.getElementById("map-stage");
   const renders = globalThis.tolmeraBenchRenders;
   const before = renders();
   globalThis.tolmeraBenchSharp = new Promise((resolve, reject) => {
-    let wheelAt;
-    stage.addEventListener("wheel", () => (wheelAt = performance.now()), {
-      capture: true,
-      once: true,
-    });
-    const check = () => {
-      if (wheelAt === undefined || globalThis.tolmeraBenchShare({ density }) < 1) return;
+    let endedAt;
+    const ended = () => (endedAt = performance.now());
+    stage.addEventListener(end, ended, { capture: true });
+    const finish = () => {
       observer.disconnect();
       clearTimeout(timer);
-      resolve({ ms: performance.now() - wheelAt, renders: renders() - before });
+      stage.removeEventListener(end, ended, { capture: true });
+    };
+    const check = () => {
+      if (endedAt === undefined || globalThis.tolmeraBenchShare({ density }) < 1) return;
+      finish();
+      resolve({ ms: performance.now() - endedAt, renders: renders() - before });
     };
     const observer = new globalThis.MutationObserver(check);
     observer.observe(doc.getElementById("map-layer"), { childList: true, subtree: true });
     const timer = setTimeout(() => {
-      observer.disconnect();
-      reject(new Error(`The stage was not sharp within ${waitMs} ms of the wheel.`));
+      finish();
+      reject(new Error(`The stage was not sharp within ${waitMs} ms of the gesture.`));
     }, waitMs);
   });
 }
@@ -137,7 +143,11 @@ async function drawVisibleBare({ zoom, ratio, pageNumber }) {
 // ------------------------------------------------------------------------------------------
 
 async function openSheet(browser, url, viewport, path) {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: PIXEL_RATIO });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: PIXEL_RATIO,
+    hasTouch: true,
+  });
   await context.route(url + "bench-sheet.pdf", (route) =>
     route.fulfill({ path, contentType: "application/pdf" }),
   );
@@ -213,7 +223,7 @@ async function benchSharp(page) {
     // be unfair to the cache; a fresh part of the sheet each time instead.
     await fit(page);
     // The fitted sheet is 360 × 270 px on the phone: each zoom lands well inside it.
-    await page.evaluate(watchSharp, { density: SHARP_DENSITY, waitMs: WAIT_MS });
+    await page.evaluate(watchSharp, { density: SHARP_DENSITY, waitMs: WAIT_MS, end: "wheel" });
     await wheelTo(page, SHARP_ZOOM, (i - 2) * 40, (i - 2) * 30);
     const sample = await page.evaluate(() => globalThis.tolmeraBenchSharp);
     await idle(page);
@@ -237,6 +247,54 @@ async function benchSharp(page) {
     renders: median(counts),
     samples: REPETITIONS,
   };
+}
+
+/** Two fingers about the stage's centre, from `from` to `to` px apart, through CDP's touch. */
+async function pinch(page, cdp, from, to) {
+  const centre = await stageCentre(page);
+  const points = (gap) => [
+    { x: centre.x - gap / 2, y: centre.y, id: 1 },
+    { x: centre.x + gap / 2, y: centre.y, id: 2 },
+  ];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: points(from) });
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) {
+    const gap = from + ((to - from) * i) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: points(gap) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+/** A pinch that ends at zoom 12, timed from the fingers lifting until the stage is sharp. */
+async function benchPinch(page) {
+  const cdp = await page.context().newCDPSession(page);
+  const app = [];
+  const counts = [];
+  try {
+    for (let i = 0; i < REPETITIONS; i++) {
+      await fit(page);
+      // Zoom 3.6 at a fresh place of the sheet each time, then a pinch of three and a bit.
+      await wheelTo(page, SHARP_ZOOM / 3.3, (i - 2) * 40, (i - 2) * 30);
+      await page.waitForTimeout(400);
+      await idle(page);
+      await page.evaluate(watchSharp, {
+        density: SHARP_DENSITY,
+        waitMs: WAIT_MS,
+        end: "pointerup",
+      });
+      await pinch(page, cdp, 100, 340);
+      const sample = await page.evaluate(() => globalThis.tolmeraBenchSharp);
+      await idle(page);
+      if (Math.abs((await page.evaluate(layerZoom)) - SHARP_ZOOM) > 1e-6) {
+        throw new Error(`The pinch ended at zoom ${await page.evaluate(layerZoom)}, not 12.`);
+      }
+      app.push(sample.ms);
+      counts.push(sample.renders);
+    }
+  } finally {
+    await cdp.detach();
+  }
+  return { ms: median(app), renders: median(counts), samples: REPETITIONS };
 }
 
 async function pan(page, dx) {
@@ -313,6 +371,8 @@ export async function benchTiles({ path, size }) {
     try {
       const sharp = await benchSharp(page);
       const pans = await benchPans(page);
+      // Last: synthetic touch is the one input here that the page could be left holding.
+      sharp.pinch = await benchPinch(page);
       if (errors.length > 0) throw new Error(`The page reported: ${errors.join(" ")}`);
       const common = { browserVersion: browser.version(), size, sheet: LARGE_SHEET_SIZE };
       return { sharp: { ...sharp, ...common }, pans: { ...pans, ...common } };

@@ -23,7 +23,7 @@ export interface GestureActions {
   readonly fit: () => void;
   /** The user took hold of the map: it stops following the location. */
   readonly release: () => void;
-  /** Every finger is off the map: the page is drawn again for the new view. */
+  /** Every finger is off the map: what the new view lacks is drawn now. */
   readonly settle: () => void;
   /** The view moved without a gesture: what it uncovered is drawn, once it is still. */
   readonly refresh: () => void;

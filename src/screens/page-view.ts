@@ -347,7 +347,11 @@ export function createPageView(options: PageViewOptions): PageView {
       apply: placement.apply,
       fit: () => placement.fit(true),
       release: released,
-      settle: renderer.schedule,
+      // The fingers are off: the view is still now, so waiting for it to settle gains nothing.
+      settle: () => {
+        renderer.cancelSchedule();
+        void options.safely(renderer.render);
+      },
       refresh: renderer.scheduleTiles,
     },
     signal,
