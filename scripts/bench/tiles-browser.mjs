@@ -83,7 +83,11 @@ function watchSharp({ density, waitMs, end }) {
   const before = renders();
   globalThis.tolmeraBenchSharp = new Promise((resolve, reject) => {
     let endedAt;
-    const ended = () => (endedAt = performance.now());
+    // Also checked once the gesture's own handling is over, for a view already sharp.
+    const ended = () => {
+      endedAt = performance.now();
+      setTimeout(check, 0);
+    };
     stage.addEventListener(end, ended, { capture: true });
     const finish = () => {
       observer.disconnect();
@@ -95,8 +99,14 @@ function watchSharp({ density, waitMs, end }) {
       finish();
       resolve({ ms: performance.now() - endedAt, renders: renders() - before });
     };
+    // Tiles placed, or tiles kept from before shown again (their level's group unhidden).
     const observer = new globalThis.MutationObserver(check);
-    observer.observe(doc.getElementById("map-layer"), { childList: true, subtree: true });
+    observer.observe(doc.getElementById("map-layer"), {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["hidden"],
+    });
     const timer = setTimeout(() => {
       finish();
       reject(new Error(`The stage was not sharp within ${waitMs} ms of the gesture.`));
@@ -370,9 +380,8 @@ export async function benchTiles({ path, size }) {
     const { context, page, errors } = await openSheet(browser, site.url, PHONE, path);
     try {
       const sharp = await benchSharp(page);
-      const pans = await benchPans(page);
-      // Last: synthetic touch is the one input here that the page could be left holding.
       sharp.pinch = await benchPinch(page);
+      const pans = await benchPans(page);
       if (errors.length > 0) throw new Error(`The page reported: ${errors.join(" ")}`);
       const common = { browserVersion: browser.version(), size, sheet: LARGE_SHEET_SIZE };
       return { sharp: { ...sharp, ...common }, pans: { ...pans, ...common } };
@@ -390,7 +399,7 @@ async function sheetFixture() {
   return largeSheetFixture({ NZTM2000, NZGD2000 });
 }
 
-export { sheetFixture, openSheet, wheelTo, idle, sharpShare, layerZoom };
+export { sheetFixture, openSheet, wheelTo, idle, sharpShare, layerZoom, pinch, fit };
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const fixture = await sheetFixture();

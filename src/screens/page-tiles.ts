@@ -119,10 +119,14 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
   // placed in it at whole pixels: the browser snaps a canvas's box to whole layout pixels
   // before the layer's zoom, which at zoom 12 would stretch or squeeze tiles by a twelfth.
   const groups = new Map<number, HTMLElement>();
+  // The level the view is drawn at now. Groups denser than the one above it are hidden: shrunk
+  // many times over they add nothing, and the browser would filter every pixel of them.
+  let shownLevel = -Infinity;
   function levelGroup(level: number, density: number): HTMLElement {
     let group = groups.get(level);
     if (!group) {
       group = doc.createElement("div");
+      group.hidden = level > shownLevel + 1;
       group.style.transform = `scale(${1 / density})`;
       // Denser tiles above: while zooming, whatever is sharpest shows.
       group.style.zIndex = String(level + 64);
@@ -136,10 +140,12 @@ export function createPageTiles(options: PageTilesOptions): PageTiles {
     const { page, viewport } = view;
     const ratio = Math.min(view.pixelRatio, MAX_TILE_PIXEL_RATIO);
     const needed = view.zoom * ratio;
+    const level = tileLevel(view.zoom, ratio, MAX_TILE_DENSITY);
+    shownLevel = level;
+    for (const [at, group] of groups) group.hidden = at > level + 1;
     let tiles: { visible: Tile[]; margin: Tile[] } = { visible: [], margin: [] };
     // The backdrop alone is dense enough (at fit, or zoomed out): no tiles at all.
     if (view.backdropDensity < needed * (1 - 1e-9)) {
-      const level = tileLevel(view.zoom, ratio, MAX_TILE_DENSITY);
       const marginPx = MARGIN_SHARE * Math.min(view.stage.width, view.stage.height);
       tiles = tilesInView(viewport, view.matrix, view.stage, level, marginPx);
     }
