@@ -18,6 +18,13 @@ import {
 import { benchOverlay } from "./bench/overlay-browser.mjs";
 import { benchPageView } from "./bench/page-view-browser.mjs";
 import { benchPoints } from "./bench/points-browser.mjs";
+import {
+  PHONE,
+  PIXEL_RATIO,
+  SHARP_ZOOM,
+  benchTiles,
+  sheetFixture,
+} from "./bench/tiles-browser.mjs";
 import { benchRingCache } from "./bench/ring-node.mjs";
 import { benchStartup, startupDetails } from "./bench/startup-browser.mjs";
 import { benchTrackDrawing } from "./bench/track-browser.mjs";
@@ -142,6 +149,43 @@ await report(
     `${r.ratio.toFixed(0)}× (${formatFineMs(r.newFixMs)} vs ${formatFineMs(r.reuseMs)}) · ` +
     `a new fix ${formatRatio(r.frameRatio)} ${frame} (target ≤ ${r.target}) ` +
     mark(r.frameRatio, r.target),
+);
+
+// Both tile reports come from one phone page of the app with the 8,000 × 6,000 pt sheet.
+let tilesRun;
+const tiles = () => (tilesRun ??= sheetFixture().then(benchTiles));
+const tilesSetting = (r) =>
+  `${r.sheet.join(" × ")} pt sheet of hairlines and small text (${formatCount(r.size)} bytes) at ` +
+  `${PHONE.width} × ${PHONE.height}, pixel ratio ${PIXEL_RATIO} · Chromium ${r.browserVersion}`;
+
+await report(
+  `sharp view after zooming to ${SHARP_ZOOM} / bare pdf.js drawing the visible view at that density`,
+  async () => (await tiles()).sharp,
+  (r) =>
+    `wheel step from the fitted sheet → tiles at ≥ 0.9 device pixels per screen pixel over the ` +
+    `whole stage ${formatMs(r.ms)}, with the redraw delay after the last zoom step · pdf.js ` +
+    `alone, the same part at ` +
+    `${SHARP_ZOOM * PIXEL_RATIO} px per point into one canvas, ${formatMs(r.referenceMs)} · ` +
+    `${r.renders} page drawing(s) until sharp · a pinch ending at zoom ${SHARP_ZOOM}: sharp ` +
+    `${formatMs(r.pinch.ms)} after the fingers lift (${r.pinch.renders} page drawing(s)) · ` +
+    `medians of ${r.samples} zooms and ${r.pinch.samples} pinches\n  ` +
+    tilesSetting(r),
+  (r) =>
+    `${formatMs(r.ms)} (target ≤ ${r.target} ms) ${mark(r.ms, r.target)} · ` +
+    `${formatRatio(r.ratio)}× bare pdf.js`,
+);
+
+await report(
+  `pans at zoom ${SHARP_ZOOM}, counting page drawings`,
+  async () => (await tiles()).pans,
+  (r) =>
+    `a pan that uncovers a strip: ${plural(r.long.renders, "page drawing")}, ` +
+    `${plural(r.long.newTiles, "new tile")}, sharp over ${(r.long.sharp * 100).toFixed(0)} % of ` +
+    `the stage · the short pan's way back: ${plural(r.back.renders, "page drawing")}\n  ` +
+    tilesSetting(r),
+  (r) =>
+    `${plural(r.short.renders, "page drawing")} for a short pan inside what is drawn ` +
+    `(target ${r.target}) ${mark(r.short.renders, r.target)}`,
 );
 
 // Both CSV reports come from one run, and so do the symbols and the list's keystrokes.

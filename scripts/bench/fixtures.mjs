@@ -5,7 +5,7 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PDFDocument, PDFName, PDFString } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts } from "pdf-lib";
 import proj4 from "proj4";
 import { DEMO_MAP } from "../demo-map.mjs";
 
@@ -437,4 +437,103 @@ export function plannedPointCSV(rows) {
     lines.push([id, east.toFixed(1), north.toFixed(1), type, notes].map(csvCell).join(","));
   }
   return lines.join("\r\n") + "\r\n";
+}
+
+// The large sheet: one 8,000 × 6,000 pt page of fine vector detail and small text, as a
+// 1:10,000 topographic sheet plotted at full size carries: hairline contours, a labelled grid,
+// roads, filled lakes and place names. Zoomed to 12 only a sliver of it is on screen, which
+// is what the view must then draw sharply.
+export const LARGE_SHEET_SIZE = Object.freeze([8000, 6000]);
+const SHEET_CONTOURS = 240;
+const SHEET_CONTOUR_STEPS = 200;
+const SHEET_GRID_PT = 250;
+const SHEET_NAMES = 1500;
+
+function sheetContent(random) {
+  const [width, height] = LARGE_SHEET_SIZE;
+  const parts = ["1 1 1 rg 0 0 8000 6000 re f"];
+  // Lakes: filled polygons under everything else.
+  parts.push("0.72 0.86 0.95 rg");
+  for (let i = 0; i < 60; i++) {
+    const cx = random.unit() * width;
+    const cy = random.unit() * height;
+    const r = 20 + random.unit() * 90;
+    const path = [];
+    for (let k = 0; k < 24; k++) {
+      const a = (k / 24) * 2 * Math.PI;
+      const rr = r * (0.7 + 0.3 * random.unit());
+      path.push(
+        `${round2(cx + rr * Math.cos(a))} ${round2(cy + rr * Math.sin(a))} ${k ? "l" : "m"}`,
+      );
+    }
+    parts.push(`${path.join(" ")} h f`);
+  }
+  // Contours: wavy hairlines across the sheet, every fifth one heavier.
+  for (let i = 0; i < SHEET_CONTOURS; i++) {
+    const base = ((i + 0.5) / SHEET_CONTOURS) * height;
+    const phase = random.unit() * 2 * Math.PI;
+    const amplitude = 15 + random.unit() * 40;
+    parts.push(i % 5 === 0 ? "0.55 0.35 0.2 RG 0.6 w" : "0.7 0.5 0.3 RG 0.25 w");
+    const path = [];
+    for (let k = 0; k <= SHEET_CONTOUR_STEPS; k++) {
+      const x = (k / SHEET_CONTOUR_STEPS) * width;
+      const y = base + amplitude * Math.sin(phase + x / 170) + 6 * Math.sin(x / 23 + i);
+      path.push(`${round2(x)} ${round2(y)} ${k ? "l" : "m"}`);
+    }
+    parts.push(`${path.join(" ")} S`);
+  }
+  // Roads: a few long, thicker polylines with a casing.
+  for (let i = 0; i < 30; i++) {
+    const path = [];
+    let x = random.unit() * width;
+    let y = random.unit() * height;
+    for (let k = 0; k < 60; k++) {
+      path.push(`${round2(x)} ${round2(y)} ${k ? "l" : "m"}`);
+      x += (random.unit() - 0.5) * 300;
+      y += (random.unit() - 0.5) * 300;
+    }
+    const line = path.join(" ");
+    parts.push(`0 0 0 RG 2.4 w 1 J 1 j ${line} S 0.98 0.75 0.2 RG 1.6 w ${line} S`);
+  }
+  // The grid, with its coordinates written at every crossing.
+  parts.push("0 0 0.6 RG 0.4 w");
+  for (let x = 0; x <= width; x += SHEET_GRID_PT) parts.push(`${x} 0 m ${x} ${height} l S`);
+  for (let y = 0; y <= height; y += SHEET_GRID_PT) parts.push(`0 ${y} m ${width} ${y} l S`);
+  parts.push("BT 0 0 0.6 rg");
+  for (let x = 0; x < width; x += SHEET_GRID_PT) {
+    for (let y = 0; y < height; y += SHEET_GRID_PT) {
+      parts.push(`/F1 5 Tf 1 0 0 1 ${x + 2} ${y + 2} Tm (${x / 10 + 1560}E ${y / 10 + 5170}N) Tj`);
+    }
+  }
+  // Place names, small and everywhere.
+  parts.push("0.1 0.1 0.1 rg");
+  for (let i = 0; i < SHEET_NAMES; i++) {
+    const size = 3 + Math.floor(random.unit() * 6);
+    const x = round2(random.unit() * (width - 60));
+    const y = round2(random.unit() * height);
+    parts.push(`/F1 ${size} Tf 1 0 0 1 ${x} ${y} Tm (Station ${i + 1} Creek Rd) Tj`);
+  }
+  parts.push("ET");
+  return parts.join("\n");
+}
+
+/** The large sheet, georeferenced over its whole extent less a margin. */
+export async function buildLargeSheet(crs) {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const { context } = doc;
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([...LARGE_SHEET_SIZE]);
+  page.node.set(PDFName.of("Resources"), context.obj({ Font: { F1: font.ref } }));
+  const random = createRandom(0x51ee7);
+  page.node.set(
+    PDFName.of("Contents"),
+    context.register(context.flateStream(sheetContent(random))),
+  );
+  setViewport(doc, page, [100, 100, 7900, 5900], crs);
+  return doc.save(SAVE_OPTIONS);
+}
+
+/** The large sheet's cached file, built when missing; `crs` as for prepareFixtures. */
+export function largeSheetFixture(crs) {
+  return cachedFixture("large-sheet-8000x6000", () => buildLargeSheet(crs));
 }

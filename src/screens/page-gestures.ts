@@ -23,8 +23,10 @@ export interface GestureActions {
   readonly fit: () => void;
   /** The user took hold of the map: it stops following the location. */
   readonly release: () => void;
-  /** Every finger is off the map: the page is drawn again for the new view. */
+  /** Every finger is off the map: what the new view lacks is drawn now. */
   readonly settle: () => void;
+  /** The view moved without a gesture: what it uncovered is drawn, once it is still. */
+  readonly refresh: () => void;
 }
 
 export interface PageGestureOptions {
@@ -167,6 +169,8 @@ export function wirePageGestures(options: PageGestureOptions): void {
     event.preventDefault();
     actions.release();
     actions.apply();
+    // A pan may uncover parts of the page not yet drawn at this zoom.
+    if (event.key.startsWith("Arrow")) actions.refresh();
   }
 
   const listen = { signal };

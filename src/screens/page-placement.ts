@@ -32,6 +32,8 @@ export interface PagePlacementOptions {
   readonly released: () => void;
   /** Draws the page again once the view has been still for a moment. */
   readonly scheduleRender: () => void;
+  /** Draws what a move uncovered once the view has been still, if the page is drawn. */
+  readonly refreshTiles: () => void;
   readonly signal: AbortSignal;
 }
 
@@ -111,6 +113,7 @@ export function createPagePlacement(options: PagePlacementOptions): PagePlacemen
     transform = centreTransform(transform, vx, vy, width, height);
     rememberStage(width, height);
     apply();
+    options.refreshTiles();
   }
 
   // Runs for every symbol and track fix of every overlay repaint: no copies on the way.
@@ -129,6 +132,8 @@ export function createPagePlacement(options: PagePlacementOptions): PagePlacemen
       // Keep the page point at the stage's centre where it is.
       transform = panBy(transform, (width - previousWidth) / 2, (height - previousHeight) / 2);
       apply();
+      // A larger stage shows parts of the page not yet drawn at this zoom.
+      options.refreshTiles();
     }
     rememberStage(width, height);
     options.repaintOverlay();

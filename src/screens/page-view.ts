@@ -166,8 +166,13 @@ export function createPageView(options: PageViewOptions): PageView {
     layer: el.layer,
     overlay: el.overlay,
     renderStatus: el.renderStatus,
-    target: () =>
-      page && viewport && view ? { page, viewport, view, zoom: placement.transform().zoom } : null,
+    target: () => {
+      if (!page || !viewport || !view) return null;
+      const { zoom, tx, ty } = placement.transform();
+      const stage = placement.stageSize();
+      const [stageWidth, stageHeight] = [stage.width, stage.height];
+      return { page, viewport, view, zoom, tx, ty, stageWidth, stageHeight };
+    },
     devicePixelRatio: options.devicePixelRatio,
     safely: options.safely,
     setTimer: options.setTimer,
@@ -200,6 +205,7 @@ export function createPageView(options: PageViewOptions): PageView {
     repaintOverlay: options.repaintOverlay,
     released,
     scheduleRender: renderer.schedule,
+    refreshTiles: renderer.scheduleTiles,
     signal,
   });
 
@@ -341,7 +347,12 @@ export function createPageView(options: PageViewOptions): PageView {
       apply: placement.apply,
       fit: () => placement.fit(true),
       release: released,
-      settle: renderer.schedule,
+      // The fingers are off: the view is still now, so waiting for it to settle gains nothing.
+      settle: () => {
+        renderer.cancelSchedule();
+        void options.safely(renderer.render);
+      },
+      refresh: renderer.scheduleTiles,
     },
     signal,
   });

@@ -586,7 +586,7 @@ describe("zoom and keys", () => {
 });
 
 describe("pan, wheel, pinch and resize", () => {
-  it("pans with a mouse drag without drawing again until the button is released", async () => {
+  it("pans with a mouse drag without drawing the page again, during the drag or after it", async () => {
     const { page, context, errors } = await openApp(browser, baseUrl);
     await importPdf(page, "drag.pdf", await northBarPdf(0, 30));
     const stage = await stageBox(page);
@@ -606,9 +606,12 @@ describe("pan, wheel, pinch and resize", () => {
 
     await page.mouse.up();
     expect(await page.locator("#map-stage").getAttribute("class")).not.toContain("dragging");
-    // Lifting the last pointer draws the page again at the same place.
-    await expect.poll(() => redraws(page)).toBeGreaterThan(0);
-    await page.locator("#render-status").waitFor({ state: "hidden" });
+    // Lifting the last pointer draws nothing: the pan uncovered nothing the raster lacks.
+    const drawn = await page.locator("#map-layer").getAttribute("data-renders");
+    await page.waitForTimeout(3 * 180); // well past the redraw delay after a gesture
+    expect(await redraws(page)).toBe(0);
+    expect(await page.locator("#map-layer").getAttribute("data-renders")).toBe(drawn);
+    expect(await page.locator("#render-status").isHidden()).toBe(true);
     expect(await layerMatrix(page)).toEqual(moved);
     expect(errors).toEqual([]);
     await context.close();

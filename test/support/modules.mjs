@@ -40,6 +40,8 @@ export const MODULES = Object.freeze({
   state: "screens/state",
   pageView: "screens/page-view",
   pageRenderer: "screens/page-renderer",
+  pageTiles: "screens/page-tiles",
+  tileGrid: "core/tile-grid",
   overlay: "screens/overlay",
   overlayLayer: "screens/overlay-layer",
   neatlineClip: "screens/neatline-clip",
