@@ -525,10 +525,15 @@ describe("readGeoPDF on damaged files", () => {
             }
             return;
           }
-          if (loadFailure !== null) throw new Error("The reader read a file the library refuses.");
+          // The reader reads only the objects of the revision pdf.js draws, so damage anywhere
+          // else (a superseded definition, an object nothing uses) leaves a file pdf.js opens
+          // readable; it must then have pdf.js's pages.
+          if (loadFailure !== null && (await drawnPageCount(bytes)) !== info.pageCount) {
+            throw new Error("The reader read a file that neither the library nor pdf.js reads so.");
+          }
           // The reader reads the revision the cross-reference chain names, as pdf.js does; a
           // damaged chain can make that differ from pdf-lib's front-to-back reading.
-          let pages = await linearPageCount(bytes);
+          let pages = loadFailure === null ? await linearPageCount(bytes) : null;
           if (pages !== info.pageCount) pages = await drawnPageCount(bytes);
           const problems = geoInfoProblems(info, pages ?? -1);
           if (problems.length > 0) throw new Error(problems.join("\n"));
