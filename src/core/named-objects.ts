@@ -14,6 +14,7 @@ import {
   PDFRef,
 } from "pdf-lib";
 import type { PDFHeader, PDFObject } from "pdf-lib";
+import "./pdf-lib-reading.js";
 import { pdfHeaderOffset } from "./pdf-header.js";
 import {
   RevisionFault,
