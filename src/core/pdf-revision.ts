@@ -93,10 +93,26 @@ export class Tokens {
     return text;
   }
 
+  /** The next word as a whole number; a fault when it is anything else. */
   wholeNumber(): number {
-    const text = this.word();
-    if (!WHOLE_NUMBER.test(text)) revisionFault();
-    return Number(text);
+    this.skipSpace();
+    const { bytes } = this;
+    const start = this.at;
+    let value = 0;
+    // The word's bounds are word()'s; reading its digits as they come makes no text.
+    while (
+      this.at < bytes.length &&
+      !WHITE_SPACE.has(bytes[this.at]!) &&
+      !DELIMITERS.has(bytes[this.at]!) &&
+      this.at - start < 32
+    ) {
+      const digit = bytes[this.at]! - 0x30;
+      if (digit < 0 || digit > 9) revisionFault();
+      value = value * 10 + digit;
+      this.at++;
+    }
+    if (this.at === start) revisionFault();
+    return value;
   }
 }
 
