@@ -6,7 +6,7 @@
 // sentence. No DOM.
 import { PDFObjectStreamParser, PDFXRefStreamParser } from "pdf-lib";
 import type { PDFRawStream } from "pdf-lib";
-import { OVER_DRAWING_BUDGET, decodedStreamBytesNow, decodedStreamNow } from "./drawing-budget.js";
+import { OVER_DRAWING_BUDGET, decodedStreamBytesNow } from "./drawing-budget.js";
 import { fail } from "./user-error.js";
 
 // Caps, chosen from real files. Writers put from a hundred to a few hundred objects in one
@@ -70,36 +70,6 @@ export function beginStructureBudget(bytes: Uint8Array): StructureBudget {
   };
 }
 
-/** The ledger of the stream's file, and what is left of the caps for it. */
-function capFor(contents: Uint8Array): { ledger: Ledger | undefined; cap: number } {
-  const ledger = ledgers.get(contents.buffer);
-  const cap = ledger
-    ? Math.min(MAX_STRUCTURE_STREAM_BYTES, MAX_STRUCTURE_BYTES - ledger.total)
-    : MAX_STRUCTURE_STREAM_BYTES;
-  return { ledger, cap };
-}
-
-/**
- * A structure stream's decoded data, measured against the caps in the same pass that decodes
- * it (refused as checkStructureStream refuses). Null when one of its filters is not a generic
- * one, whose data the object reader's own decoder is left to give.
- */
-export function decodeStructureStream(stream: PDFRawStream): Uint8Array | null {
-  const contents = stream.getContents();
-  const { ledger, cap } = capFor(contents);
-  const known = ledger?.measured.get(contents.byteOffset);
-  const { size, data } = decodedStreamNow(stream, known ?? cap);
-  if (size > (known ?? cap)) {
-    if (ledger) ledger.refused = true;
-    fail(OVER_DRAWING_BUDGET);
-  }
-  if (ledger && known === undefined) {
-    ledger.measured.set(contents.byteOffset, size);
-    ledger.total += size;
-  }
-  return data;
-}
-
 /**
  * Refuses a structure stream that would decode past its cap, or past what is left of its
  * file's cap, before anything decodes it whole. Streams not read from a counted file get the
@@ -107,8 +77,11 @@ export function decodeStructureStream(stream: PDFRawStream): Uint8Array | null {
  */
 export function checkStructureStream(stream: PDFRawStream): void {
   const contents = stream.getContents();
-  const { ledger, cap } = capFor(contents);
+  const ledger = ledgers.get(contents.buffer);
   if (ledger?.measured.has(contents.byteOffset)) return;
+  const cap = ledger
+    ? Math.min(MAX_STRUCTURE_STREAM_BYTES, MAX_STRUCTURE_BYTES - ledger.total)
+    : MAX_STRUCTURE_STREAM_BYTES;
   const size = decodedStreamBytesNow(stream, cap);
   if (size > cap) {
     if (ledger) ledger.refused = true;

@@ -1,9 +1,7 @@
-import { deflateSync, inflateSync } from "node:zlib";
+import { inflateSync } from "node:zlib";
 import {
   PDFContext,
   PDFDocument,
-  PDFName,
-  PDFObjectParser,
   PDFObjectStreamParser,
   PDFRawStream,
   PDFXRefStreamParser,
@@ -16,7 +14,6 @@ import {
   MAX_STRUCTURE_STREAM_BYTES,
   beginStructureBudget,
   checkStructureStream,
-  decodeStructureStream,
 } from "../../../src/core/structure-budget.js";
 import { MIB, flateThenZeros } from "../../support/bomb-pdf.js";
 import { buildNztmSheet } from "../../support/nztm-sheet.js";
@@ -201,51 +198,6 @@ describe("structure streams of real size", () => {
     } finally {
       budget.end();
     }
-  });
-});
-
-describe("structure streams decoded in the pass that measures them", () => {
-  const objects = new TextEncoder().encode("4 0 5 18 <</Type/Example>> [1 2 3]".repeat(40));
-  const hex = (bytes: Uint8Array) => new TextEncoder().encode(Buffer.from(bytes).toString("hex"));
-
-  it.each([
-    { name: "plain data", filter: null, data: objects },
-    { name: "deflated data", filter: "/FlateDecode", data: deflateSync(objects) },
-    {
-      name: "deflated data without its zlib header",
-      filter: "/FlateDecode",
-      data: deflateSync(objects).subarray(2),
-    },
-    {
-      name: "hexadecimal over deflate",
-      filter: "[/AHx /FlateDecode]",
-      data: hex(deflateSync(objects)),
-    },
-  ])("give the data node's zlib gives, for $name", ({ filter, data }) => {
-    const context = PDFContext.create();
-    const dict = context.obj({ Type: "ObjStm" });
-    if (filter)
-      dict.set(
-        PDFName.of("Filter"),
-        PDFObjectParser.forBytes(new TextEncoder().encode(filter), context).parseObject(),
-      );
-    const file = Uint8Array.from(data);
-    const budget = beginStructureBudget(file);
-    try {
-      expect(decodeStructureStream(PDFRawStream.of(dict, file))).toEqual(objects);
-      expect(budget.decodedBytes).toBeGreaterThanOrEqual(objects.length);
-    } finally {
-      budget.end();
-    }
-  });
-
-  it("leave a stream behind another codec to the object reader, and refuse one past the cap", () => {
-    const context = PDFContext.create();
-    const dct = context.obj({ Type: "ObjStm", Filter: "DCTDecode" });
-    expect(decodeStructureStream(PDFRawStream.of(dct, Uint8Array.of(0xff, 0xd8)))).toBeNull();
-    const bomb = objectStream(new Map([[5, "null"]]), MAX_STRUCTURE_STREAM_BYTES / MIB + 1);
-    const flated = context.obj({ Type: "ObjStm", Filter: "FlateDecode" });
-    expect(() => decodeStructureStream(PDFRawStream.of(flated, bomb.data))).toThrow(REFUSED);
   });
 });
 
