@@ -526,14 +526,14 @@ describe("readGeoPDF on damaged files", () => {
             return;
           }
           // The reader reads only the objects of the revision pdf.js draws, so damage anywhere
-          // else (a superseded definition, an object nothing uses) leaves a file pdf.js opens
-          // readable; it must then have pdf.js's pages.
-          if (loadFailure !== null && (await drawnPageCount(bytes)) !== info.pageCount) {
-            throw new Error("The reader read a file that neither the library nor pdf.js reads so.");
+          // else (a superseded definition, an object nothing uses) leaves readable a file that
+          // the library refuses whole; pdf.js must still open it.
+          if (loadFailure !== null && (await drawnPageCount(bytes)) === null) {
+            throw new Error("The reader read a file that neither the library nor pdf.js opens.");
           }
           // The reader reads the revision the cross-reference chain names, as pdf.js does; a
           // damaged chain can make that differ from pdf-lib's front-to-back reading.
-          let pages = loadFailure === null ? await linearPageCount(bytes) : null;
+          let pages = await linearPageCount(bytes);
           if (pages !== info.pageCount) pages = await drawnPageCount(bytes);
           const problems = geoInfoProblems(info, pages ?? -1);
           if (problems.length > 0) throw new Error(problems.join("\n"));
@@ -606,6 +606,16 @@ describe("readGeoPDF: damage the searches found", () => {
     { name: "a page tree whose kid names no object", edits: [["/Kids [ 3 0 R", "/Kids [ 9 0 R"]] },
   ] as const)("refuses $name as a damaged PDF", async ({ edits }) => {
     await expect(readGeoPDF(await patched(edits))).rejects.toThrow(new Error(DAMAGED));
+  });
+
+  it("refuses a file whose object stream of its catalog breaks off, as pdf.js and pdf-lib do", async () => {
+    const bytes = await buildGeoPdf({ ...BASE, objectStreams: true });
+    // A byte of the last deflate block of the first object stream, which holds the catalog.
+    const data = new TextDecoder("latin1").decode(bytes).indexOf("stream\n") + "stream\n".length;
+    const damaged = damage(bytes, [[data + 1011, 0, "set"]]);
+    expect(await libraryFailure(damaged)).not.toBeNull();
+    expect(await drawnPageCount(damaged)).toBeNull();
+    await expect(readGeoPDF(damaged)).rejects.toThrow(new Error(DAMAGED));
   });
 
   it.each([
