@@ -8,9 +8,10 @@ import { collectGarbage, median, timed } from "./measure.mjs";
 
 const ROUNDS = 7;
 
-// An import may cost 1.8 digests-and-puts; the put of 100 MB in IndexedDB takes a few digests
-// on its own, so the reader gets about five digests of the file.
-export const GEOREF_TARGET = 5;
+// An import may cost 1.8 digests-and-puts, which leaves the reader 0.8 of one; in Chromium a
+// digest and put of the 90 MB map measured about eleven of node's digests alone, so the reader
+// gets about eight digests of the file.
+export const GEOREF_TARGET = 8;
 
 const digest = (bytes) => createHash("sha256").update(bytes).digest();
 
