@@ -27,7 +27,7 @@ import {
   revisionFault,
 } from "./pdf-revision.js";
 import type { XrefChain, XrefEntry } from "./pdf-revision.js";
-import { checkStructureStream } from "./structure-budget.js";
+import { checkStructureStream, decodeStructureStream } from "./structure-budget.js";
 
 export interface NamedRevision {
   readonly document: PDFDocument;
@@ -60,6 +60,8 @@ class NamedObjects extends Map<PDFRef, PDFObject> {
     private readonly bytes: Uint8Array,
     private readonly start: number,
     private readonly xref: ReadonlyMap<number, XrefEntry>,
+    /** Object streams' data, by object number, as the entry check decoded it. */
+    private readonly decoded: ReadonlyMap<number, Uint8Array>,
   ) {
     super();
   }
@@ -128,7 +130,7 @@ class NamedObjects extends Map<PDFRef, PDFObject> {
     const first = directInteger(stream.dict, "First");
     const count = directInteger(stream.dict, "N");
     if (first === null || count === null || first < 0 || count < 0) revisionFault();
-    const data = decodedStructure(stream);
+    const data = this.decoded.get(num) ?? decodedStructure(stream);
     const tokens = new Tokens(data, 0);
     const offsets: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -160,23 +162,20 @@ function mayBeStructureStream(bytes: Uint8Array, from: number, end: number): boo
   return false;
 }
 
-const isStructureType = (stream: PDFRawStream): boolean => {
-  const type = stream.dict.lookup(PDFName.of("Type"));
-  return type === PDFName.of("ObjStm") || type === PDFName.of("XRef");
-};
-
 /**
  * Checks, before any object is read, that each uncompressed entry points at its object's
  * header, as reading every object used to; and measures each object stream and cross-reference
  * stream the chain names, used or not, so a file is refused for its structure streams however
- * it comes to be read. Only objects whose leading bytes name such a type are parsed.
+ * it comes to be read. Only objects whose leading bytes name such a type are parsed. Returns
+ * the object streams' decoded data by object number.
  */
 function checkEntries(
   context: PDFContext,
   bytes: Uint8Array,
   start: number,
   entries: ReadonlyMap<number, XrefEntry>,
-): void {
+): Map<number, Uint8Array> {
+  const decoded = new Map<number, Uint8Array>();
   const placed: [number, number, number][] = [];
   for (const [num, entry] of entries) {
     if (!entry.free && !entry.compressed && entry.offset !== 0) {
@@ -193,8 +192,15 @@ function checkEntries(
     const end = Math.min(bytes.length, placed[i + 1]?.[0] ?? bytes.length);
     if (!mayBeStructureStream(bytes, tokens.at, end)) continue;
     const object = objectAt(context, bytes, tokens.at);
-    if (object instanceof PDFRawStream && isStructureType(object)) checkStructureStream(object);
+    if (!(object instanceof PDFRawStream)) continue;
+    const type = object.dict.lookup(PDFName.of("Type"));
+    if (type === PDFName.of("XRef")) checkStructureStream(object);
+    if (type !== PDFName.of("ObjStm")) continue;
+    // Decoded once here, and kept for the objects read from it later.
+    const data = decodeStructureStream(object);
+    if (data !== null) decoded.set(num, data);
   }
+  return decoded;
 }
 
 /** The header as pdf-lib reads it: the first "%PDF-" and the version after it. */
@@ -225,8 +231,8 @@ export function openNamedRevision(bytes: Uint8Array): NamedRevision | null {
   try {
     chain = readXrefChain(context, bytes, start);
     if (chain === null) return null;
-    checkEntries(context, bytes, start, chain.entries);
-    objects = new NamedObjects(context, bytes, start, chain.entries);
+    const decoded = checkEntries(context, bytes, start, chain.entries);
+    objects = new NamedObjects(context, bytes, start, chain.entries, decoded);
     (context as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects = objects;
     if (!namesPageTree(objects, chain.trailer)) return null;
   } catch (error) {
