@@ -101,7 +101,7 @@ class NamedObjects extends Map<PDFRef, PDFObject> {
   }
 
   private uncompressed(num: number, entry: XrefEntry): PDFObject {
-    const found = indirectObjectAt(this.context, this.bytes, this.start + entry.offset);
+    const found = indirectObjectAt(this.context, this.bytes, this.start + entry.offset, true);
     if (found.num !== num || found.gen !== entry.gen) revisionFault();
     return found.object;
   }

@@ -123,24 +123,58 @@ function matchesAt(bytes: Uint8Array, at: number, word: readonly number[]): bool
 
 /** Parses one object with pdf-lib at a byte position; any failure of the parser is a fault. */
 export function objectAt(context: PDFContext, bytes: Uint8Array, at: number): PDFObject {
+  return objectWithEnd(context, bytes, at).object;
+}
+
+/** The object at a byte position, and where it ends. */
+function objectWithEnd(
+  context: PDFContext,
+  bytes: Uint8Array,
+  at: number,
+): { object: PDFObject; end: number } {
   try {
-    return PDFObjectParser.forBytes(bytes.subarray(at), context).parseObject();
+    const parser = PDFObjectParser.forBytes(bytes.subarray(at), context);
+    const object = parser.parseObject();
+    const read = (parser as unknown as { bytes: { offset(): number } }).bytes;
+    return { object, end: at + read.offset() };
   } catch {
     revisionFault();
   }
 }
 
-/** The "num gen obj" header at a position, then the object itself. */
+/**
+ * Whether pdf.js, reading an object at this position, could lex the two tokens it looks ahead
+ * to after it: it refuses a ")" and a ">" that does not begin ">>" wherever a token begins.
+ */
+function lexableAfter(bytes: Uint8Array, at: number): boolean {
+  const tokens = new Tokens(bytes, at);
+  for (let n = 0; n < 2; n++) {
+    tokens.skipSpace();
+    const byte = bytes[tokens.at];
+    if (byte === 0x29 || (byte === 0x3e && bytes[tokens.at + 1] !== 0x3e)) return false;
+    // Only a keyword (such as endobj) is stepped over; anything else ends the look.
+    if (tokens.word() === "") return true;
+  }
+  return true;
+}
+
+/**
+ * The "num gen obj" header at a position, then the object itself. With `asDrawn`, an object
+ * that pdf.js could not read for what follows it is a fault too.
+ */
 export function indirectObjectAt(
   context: PDFContext,
   bytes: Uint8Array,
   at: number,
+  asDrawn = false,
 ): { num: number; gen: number; object: PDFObject } {
   const tokens = new Tokens(bytes, at);
   const num = tokens.wholeNumber();
   const gen = tokens.wholeNumber();
   if (tokens.word() !== "obj") revisionFault();
-  return { num, gen, object: objectAt(context, bytes, tokens.at) };
+  const { object, end } = objectWithEnd(context, bytes, tokens.at);
+  if (asDrawn && !lexableAfter(bytes, end)) revisionFault();
+  return { num, gen, object };
 }
 
 export function directInteger(dict: PDFDict, key: string): number | null {

@@ -618,6 +618,21 @@ describe("readGeoPDF: damage the searches found", () => {
     await expect(readGeoPDF(damaged)).rejects.toThrow(new Error(DAMAGED));
   });
 
+  it("refuses a file whose page tree pdf.js cannot lex for what follows it", async () => {
+    // The search's edits: a stray ")" after the page tree's dictionary, and a damaged copy of
+    // the cross-reference section that the object reader stumbles on.
+    const damaged = damage(await buildGeoPdf({ pages: [BASE.pages[0]!] }), [
+      [1348581491, 201, "repeat"],
+      [1489647436, 41, "set"],
+      [722993360, 33, "set"],
+      [0, 0, "insert"],
+    ]);
+    expect(new TextDecoder("latin1").decode(damaged)).toContain(">>)endobj");
+    expect(await libraryFailure(damaged)).not.toBeNull();
+    expect(await drawnPageCount(damaged)).toBeNull();
+    await expect(readGeoPDF(damaged)).rejects.toThrow(new Error(DAMAGED));
+  });
+
   it.each([
     { name: "a neatline vertex beyond any number", bounds: [0, 0, 1e306, 0, 1, 1] },
     { name: "a neatline whose area is beyond any number", bounds: [0, 0, 1e304, 0, 0, 1e304] },
