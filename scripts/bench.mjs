@@ -44,7 +44,8 @@ const fixtureSeconds = (performance.now() - started) / 1000;
 console.log(
   `Fixtures ready in ${fixtureSeconds.toFixed(1)} s: georeferenced page ${formatCount(fixtures.geo.size)} bytes · ` +
     `map ${formatCount(fixtures.map.size)} bytes · its first page ${formatCount(fixtures.page.size)} bytes · ` +
-    `import ${formatCount(fixtures.import.size)} bytes`,
+    `import ${formatCount(fixtures.import.size)} bytes · ` +
+    `object-rich map ${formatCount(fixtures.richMap.size)} bytes`,
 );
 console.log("");
 
@@ -53,8 +54,13 @@ const verdict = (result) =>
   `${formatRatio(result.ratio)} (target ≤ ${result.target}) ${mark(result.ratio, result.target)}`;
 const plural = (n, word) => `${formatCount(n)} ${word}${n === 1 ? "" : "s"}`;
 
+// `--only WORDS` runs just the benchmarks whose label contains WORDS, for checking one change.
+const onlyAt = process.argv.indexOf("--only");
+const only = onlyAt >= 0 ? (process.argv[onlyAt + 1] ?? "") : null;
+
 let failed = false;
 async function report(label, run, details, headline = verdict) {
+  if (only !== null && !label.includes(only)) return;
   try {
     const result = await run();
     console.log(`${label}: ${headline(result)}`);
@@ -66,26 +72,39 @@ async function report(label, run, details, headline = verdict) {
   }
 }
 
+// Both import benchmarks run in one browser; the second report waits for it.
+let importRun;
+const imports = () => (importRun ??= benchImport([fixtures.richMap, fixtures.import]));
+const importDetails = (r) =>
+  `readGeoPDF + storeMap ${formatMs(r.importMs)} (readGeoPDF ${formatMs(r.readMs)}) · ` +
+  `digest + put ${formatMs(r.referenceMs)} · medians of ${r.samples} runs each · ` +
+  `${formatCount(r.size)} bytes · Chromium ${r.browserVersion}`;
+
 await report(
-  "georef 1,000 control points beyond load / load of 20 MB, 20,000-object map",
+  "georef object-rich 100 MB map (195 pages, 97,000 objects) / its SHA-256, Node",
   async () =>
     benchGeoreference({
       readGeoPDF,
       geoBytes: new Uint8Array(await readFile(fixtures.geo.path)),
-      mapBytes: new Uint8Array(await readFile(fixtures.map.path)),
+      richBytes: new Uint8Array(await readFile(fixtures.richMap.path)),
     }),
   (r) =>
-    `readGeoPDF ${formatMs(r.readMs)} − load ${formatMs(r.bareMs)} = ${formatMs(r.beyondMs)} · ` +
-    `map load ${formatMs(r.mapMs)} (${formatCount(r.mapObjects)} objects) · ` +
-    `medians of ${r.samples.small} and ${r.samples.map} runs · residual ${r.residualMetres.toExponential(1)} m`,
+    `readGeoPDF ${formatMs(r.readMs)} · SHA-256 ${formatMs(r.digestMs)} · ` +
+    `${formatCount(r.richBytes)} bytes, ${formatCount(r.richPages)} pages, ` +
+    `${formatCount(r.richObjects)} objects · 1,000-point sheet ${formatMs(r.smallMs)} · ` +
+    `medians of ${r.samples} runs · residual ${r.residualMetres.toExponential(1)} m`,
 );
 
 await report(
-  "import 100 MB PDF (georef, hash, store) / SHA-256 + IndexedDB put, Chromium",
-  () => benchImport(fixtures.import),
-  (r) =>
-    `readGeoPDF + storeMap ${formatMs(r.importMs)} · digest + put ${formatMs(r.referenceMs)} · ` +
-    `medians of ${r.samples} runs each · Chromium ${r.browserVersion}`,
+  "import object-rich 100 MB map (georef, hash, store) / SHA-256 + IndexedDB put, Chromium",
+  async () => (await imports())[0],
+  importDetails,
+);
+
+await report(
+  "import few-object 100 MB map (georef, hash, store) / SHA-256 + IndexedDB put, Chromium",
+  async () => (await imports())[1],
+  importDetails,
 );
 
 const openSide = (label, side) =>

@@ -11,7 +11,7 @@ import { DEMO_MAP } from "../demo-map.mjs";
 
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-export const FIXTURE_VERSION = "1";
+export const FIXTURE_VERSION = "2";
 export const CACHE_DIR = join(ROOT, "node_modules", ".cache", "tolmera", "bench");
 
 /** The largest PDF the app accepts; the import fixture stays just below it. */
@@ -24,6 +24,8 @@ const CONTROL_ROWS = 25; // 40 × 25: the 1,000 control points a viewport may ca
 
 // pdf-lib's writer yields to the event loop every 50 objects by default; here nothing else waits.
 const SAVE_OPTIONS = Object.freeze({ useObjectStreams: false, objectsPerTick: Infinity });
+// As most map exports save today: dictionaries packed into object streams, an xref stream.
+const PACKED_SAVE_OPTIONS = Object.freeze({ useObjectStreams: true, objectsPerTick: Infinity });
 
 /** xorshift32: fast, seedable and plenty for filler bytes and jitter. */
 function createRandom(seed) {
@@ -239,7 +241,7 @@ function mapAnnotations(context, random, pageIndex) {
  * About 20 MB and 20,000 objects, saved without object streams so loading parses each one.
  * Fewer pages give the same leading pages: the fonts, layers and seed do not depend on the count.
  */
-export async function buildRealisticMap(crs, pages = MAP_PAGES) {
+export async function buildRealisticMap(crs, pages = MAP_PAGES, saveOptions = SAVE_OPTIONS) {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const { context } = doc;
   const random = createRandom(0x5eed_2024);
@@ -288,7 +290,18 @@ export async function buildRealisticMap(crs, pages = MAP_PAGES) {
     page.node.set(PDFName.of("Annots"), mapAnnotations(context, random, p));
     if (p === 0) setViewport(doc, page, [18, 18, 594, 774], crs);
   }
-  return doc.save(SAVE_OPTIONS);
+  return doc.save(saveOptions);
+}
+
+/** The object-rich map at the import limit: 195 pages, about 97,000 objects, object streams. */
+const RICH_MAP_PAGES = 195;
+
+export async function buildObjectRichMap(crs) {
+  const bytes = await buildRealisticMap(crs, RICH_MAP_PAGES, PACKED_SAVE_OPTIONS);
+  if (bytes.length > IMPORT_LIMIT_BYTES) {
+    throw new Error(`The object-rich map came out at ${bytes.length} bytes, above the limit.`);
+  }
+  return bytes;
 }
 
 // The import fixture: one georeferenced page drawing several large noise images.
@@ -356,6 +369,7 @@ export async function prepareFixtures(crs) {
     // The map's first page on its own: a full sheet to draw without 39 more to carry.
     page: await cachedFixture("map-first-page", () => buildRealisticMap(crs, 1)),
     import: await cachedFixture("import-100mb", () => buildImportPdf(crs)),
+    richMap: await cachedFixture("map-100mb-97000-objects", () => buildObjectRichMap(crs)),
   };
 }
 

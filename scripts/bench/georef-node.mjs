@@ -1,16 +1,21 @@
-// Georeferencing cost in Node: what readGeoPDF spends beyond pdf-lib's own load of the same
-// file, against the bare load of a large, object-rich map. Both loads use the reader's options.
+// Georeferencing cost in Node: readGeoPDF on an object-rich map at the import limit, against
+// the floor any import pays for the same bytes, one SHA-256 digest of them (node's crypto).
+// The 1,000-control-point sheet is read too, as a check that the viewport arithmetic stays
+// small beside the reading of the file.
+import { createHash } from "node:crypto";
 import { PDFDocument } from "pdf-lib";
 import { collectGarbage, median, timed } from "./measure.mjs";
 
-const LOAD_OPTIONS = Object.freeze({ throwOnInvalidObject: true, updateMetadata: false });
-const ROUNDS = 9;
-const PAIRS_PER_ROUND = 3; // the small file is quick, so it gets more samples per map load
+const ROUNDS = 7;
 
-export const GEOREF_TARGET = 0.1;
+// An import may cost 1.8 digests-and-puts, which leaves the reader 0.8 of one; in Chromium a
+// digest and put of the 90 MB map measured about eleven of node's digests alone, so the reader
+// gets about eight digests of the file.
+export const GEOREF_TARGET = 8;
 
-export async function benchGeoreference({ readGeoPDF, geoBytes, mapBytes }) {
-  const load = (bytes) => PDFDocument.load(bytes, LOAD_OPTIONS);
+const digest = (bytes) => createHash("sha256").update(bytes).digest();
+
+export async function benchGeoreference({ readGeoPDF, geoBytes, richBytes }) {
   const sample = async (work) => {
     collectGarbage();
     return timed(work);
@@ -24,43 +29,47 @@ export async function benchGeoreference({ readGeoPDF, geoBytes, mapBytes }) {
       `The georeferencing fixture did not read as one 1,000-point frame. ${warnings}`,
     );
   }
-  const mapObjects = (await load(mapBytes)).context.enumerateIndirectObjects().length;
-  // Warm the parser and the reader before anything counts.
-  for (let i = 0; i < 3; i++) {
+  const rich = await readGeoPDF(richBytes);
+  if ((rich.pages[0]?.frames.length ?? 0) !== 1) {
+    throw new Error("The object-rich map did not read with one frame on its first page.");
+  }
+  const richObjects = (
+    await PDFDocument.load(richBytes, { updateMetadata: false })
+  ).context.enumerateIndirectObjects().length;
+  // Warm the reader and the digest before anything counts.
+  for (let i = 0; i < 2; i++) {
+    await readGeoPDF(richBytes);
+    digest(richBytes);
     await readGeoPDF(geoBytes);
-    await load(geoBytes);
   }
 
   const read = [];
-  const bare = [];
-  const map = [];
+  const hash = [];
+  const small = [];
   for (let round = 0; round < ROUNDS; round++) {
-    for (let pair = 0; pair < PAIRS_PER_ROUND; pair++) {
-      // Alternating which side goes first keeps warm caches from favouring one of them.
-      if ((round + pair) % 2 === 0) {
-        read.push(await sample(() => readGeoPDF(geoBytes)));
-        bare.push(await sample(() => load(geoBytes)));
-      } else {
-        bare.push(await sample(() => load(geoBytes)));
-        read.push(await sample(() => readGeoPDF(geoBytes)));
-      }
+    // Alternating which side goes first keeps warm caches from favouring one of them.
+    if (round % 2 === 0) {
+      read.push(await sample(() => readGeoPDF(richBytes)));
+      hash.push(await sample(() => digest(richBytes)));
+    } else {
+      hash.push(await sample(() => digest(richBytes)));
+      read.push(await sample(() => readGeoPDF(richBytes)));
     }
-    map.push(await sample(() => load(mapBytes)));
+    small.push(await sample(() => readGeoPDF(geoBytes)));
   }
 
   const readMs = median(read);
-  const bareMs = median(bare);
-  const mapMs = median(map);
-  const beyondMs = readMs - bareMs;
+  const digestMs = median(hash);
   return {
-    ratio: beyondMs / mapMs,
+    ratio: readMs / digestMs,
     target: GEOREF_TARGET,
     readMs,
-    bareMs,
-    beyondMs,
-    mapMs,
-    mapObjects,
-    samples: { small: read.length, map: map.length },
+    digestMs,
+    smallMs: median(small),
+    richBytes: richBytes.length,
+    richObjects,
+    richPages: rich.pageCount,
+    samples: ROUNDS,
     residualMetres: frames[0].residualMetres,
   };
 }

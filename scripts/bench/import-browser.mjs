@@ -1,7 +1,10 @@
 // Importing a 100 MB map in Chromium: the real pipeline (the map store's preparePdf, which copies
 // the bytes into a Blob and starts their digest, readGeoPDF meanwhile, then storeMap, which saves
 // metadata and file in one transaction) against the
-// bare minimum any import pays: one SHA-256 digest and one IndexedDB put of the same bytes.
+// bare minimum any import pays: one SHA-256 digest and one IndexedDB put of the same bytes as a
+// Blob, the form the store keeps them in.
+// Two maps at the limit: an object-rich one (195 pages, 97,000 objects in object streams),
+// where reading the objects counts, and one of a few large images, where the bytes do.
 import { createReadStream } from "node:fs";
 import { createServer } from "node:http";
 import { launchChromium } from "./chromium.mjs";
@@ -11,7 +14,7 @@ import { builtPath } from "../../test/support/modules.mjs";
 
 const REPETITIONS = 5;
 
-export const IMPORT_TARGET = 2.5;
+export const IMPORT_TARGET = 1.8;
 
 /**
  * Serves the fixture from its own port so the page can fetch it like any file, instead of
@@ -48,6 +51,8 @@ async function serveFixture(path, size) {
 
 async function setUpPage({ pdfUrl, modules }) {
   const base = globalThis.location.href;
+  // The previous map's bytes go first, so only one 100 MB file is held at a time.
+  globalThis.tolmeraBench = null;
   const [geo, storage] = await Promise.all([
     import(new URL(modules.geo, base).href),
     import(new URL(modules.mapStore, base).href),
@@ -76,6 +81,7 @@ async function runSide({ side, storeFolder, scratchName }) {
 
   await clear();
   let ms;
+  let readMs = null;
   if (side === "import") {
     const store = storage.createMapStore({
       indexedDB: factory,
@@ -89,6 +95,7 @@ async function runSide({ side, storeFolder, scratchName }) {
     // As the app imports: the digest starts first and runs while the georeferencing is read.
     const pdf = store.preparePdf(bytes);
     const info = await geo.readGeoPDF(bytes);
+    readMs = performance.now() - started;
     const record = await store.storeMap({ name: "Benchmark import", geo: info }, pdf);
     ms = performance.now() - started;
     const frames = info.pages[0]?.frames.length ?? 0;
@@ -103,7 +110,8 @@ async function runSide({ side, storeFolder, scratchName }) {
     const digest = await crypto.subtle.digest("SHA-256", bytes);
     await new Promise((resolve, reject) => {
       const tx = db.transaction("pdfs", "readwrite");
-      tx.objectStore("pdfs").put({ id: "scratch", digest, bytes: bytes.buffer });
+      // The file as the store keeps it: a Blob, far cheaper to put than an ArrayBuffer.
+      tx.objectStore("pdfs").put({ id: "scratch", digest, bytes: new Blob([bytes]) });
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error ?? new Error("The scratch transaction was aborted."));
     });
@@ -111,13 +119,13 @@ async function runSide({ side, storeFolder, scratchName }) {
     db.close();
   }
   await clear();
-  return ms;
+  return { ms, readMs };
 }
 
-export async function benchImport({ path, size }) {
+/** One result per fixture ({ path, size }), measured one after another in one browser. */
+export async function benchImport(fixtures) {
   const importMap = await builtSite(["index.html", builtPath("geoReader"), builtPath("mapStore")]);
   const site = await serveSite();
-  const fixture = await serveFixture(path, size);
   let browser;
   try {
     browser = await launchChromium();
@@ -135,41 +143,61 @@ export async function benchImport({ path, size }) {
       }),
     );
     await page.goto(site.url + "bench.html");
+    const results = [];
+    for (const fixture of fixtures) {
+      results.push(await benchOne(page, fixture, browser.version()));
+      if (pageErrors.length > 0) throw new Error(`The page reported: ${pageErrors.join(" ")}`);
+    }
+    return results;
+  } finally {
+    await browser?.close();
+    await site.close();
+  }
+}
+
+async function benchOne(page, { path, size }, browserVersion) {
+  const fixture = await serveFixture(path, size);
+  try {
     const loaded = await page.evaluate(setUpPage, {
       pdfUrl: fixture.url,
       modules: { geo: builtPath("geoReader"), mapStore: builtPath("mapStore") },
     });
     if (loaded !== size) throw new Error(`The page received ${loaded} of ${size} bytes.`);
-
-    const options = { storeFolder: "/tolmera-bench/", scratchName: "tolmera-bench-scratch" };
-    const run = (side) => page.evaluate(runSide, { ...options, side });
-    await run("import"); // warm-up: compiles pdf-lib and starts the database backend
-    await run("reference");
-    const pipeline = [];
-    const reference = [];
-    for (let i = 0; i < REPETITIONS; i++) {
-      if (i % 2 === 0) {
-        pipeline.push(await run("import"));
-        reference.push(await run("reference"));
-      } else {
-        reference.push(await run("reference"));
-        pipeline.push(await run("import"));
-      }
-    }
-    if (pageErrors.length > 0) throw new Error(`The page reported: ${pageErrors.join(" ")}`);
-    const importMs = median(pipeline);
-    const referenceMs = median(reference);
-    return {
-      ratio: importMs / referenceMs,
-      target: IMPORT_TARGET,
-      importMs,
-      referenceMs,
-      samples: REPETITIONS,
-      browserVersion: browser.version(),
-    };
   } finally {
-    await browser?.close();
     await fixture.close();
-    await site.close();
   }
+  const options = { storeFolder: "/tolmera-bench/", scratchName: "tolmera-bench-scratch" };
+  const run = (side) => page.evaluate(runSide, { ...options, side });
+  await run("import"); // warm-up: compiles pdf-lib and starts the database backend
+  await run("reference");
+  const pipeline = [];
+  const reads = [];
+  const reference = [];
+  const runImport = async () => {
+    const { ms, readMs } = await run("import");
+    pipeline.push(ms);
+    reads.push(readMs);
+  };
+  const runReference = async () => reference.push((await run("reference")).ms);
+  for (let i = 0; i < REPETITIONS; i++) {
+    if (i % 2 === 0) {
+      await runImport();
+      await runReference();
+    } else {
+      await runReference();
+      await runImport();
+    }
+  }
+  const importMs = median(pipeline);
+  const referenceMs = median(reference);
+  return {
+    ratio: importMs / referenceMs,
+    target: IMPORT_TARGET,
+    importMs,
+    readMs: median(reads),
+    referenceMs,
+    size,
+    samples: REPETITIONS,
+    browserVersion,
+  };
 }

@@ -202,7 +202,7 @@ const FEED_BYTES = 1024 * 1024;
  * its image's declared raster, counted from the dictionary, and the engine draws nothing from
  * data it cannot decode.
  */
-function* decodingSteps(stream: PDFStream, cap: number): Generator<number, number> {
+function* decodingSteps(stream: PDFStream, cap: number, keep?: Sink): Generator<number, number> {
   const { names, params } = filtersOf(stream);
   if (names.some((f) => UNMEASURABLE.has(f))) return Infinity;
   const raw = stream.getContents();
@@ -219,6 +219,7 @@ function* decodingSteps(stream: PDFStream, cap: number): Generator<number, numbe
       total += chunk.length;
       if (total > cap) throw stop;
       if (next) pushInSteps(next, chunk);
+      else keep?.(chunk);
     };
   // Built back to front: each stage's sink counts its output and feeds the next stage.
   let first: Decoder | null = null;
@@ -273,6 +274,33 @@ export function decodedStreamBytesNow(stream: PDFStream, cap: number): number {
     const step = steps.next();
     if (step.done) return step.value;
   }
+}
+
+/**
+ * A stream's decoded data, gathered while it is measured as decodingSteps measures it: `size`
+ * is that measure (Infinity past `cap`), `data` the output of its last filter, or null when it
+ * passed the cap or a filter is not one of the generic ones. For callers that need the data of
+ * a stream they must measure anyway.
+ */
+export function decodedStreamNow(
+  stream: PDFStream,
+  cap: number,
+): { size: number; data: Uint8Array | null } {
+  const { names } = filtersOf(stream);
+  const pieces: Uint8Array[] = [];
+  const steps = decodingSteps(stream, cap, (chunk) => pieces.push(chunk.slice()));
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  const size = step.value;
+  if (size > cap || names.some((f) => !GENERIC_FILTERS.has(f))) return { size, data: null };
+  if (names.length === 0) return { size, data: stream.getContents() };
+  const data = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    data.set(piece, at);
+    at += piece.length;
+  }
+  return { size, data };
 }
 
 /** Colour components of an image's colour space; unknown spaces count as four, the most. */

@@ -1,7 +1,7 @@
-// Reads the geospatial viewports of a PDF into map frames, page by page: loads the document
-// strictly, in the revision pdf.js draws, and turns every problem with the georeferencing of a
-// page into a warning of that page. No DOM: the PDF object reader and the projection library
-// are the only platform pieces.
+// Reads the geospatial viewports of a PDF into map frames, page by page: reads the document in
+// the revision pdf.js draws, object by object as needed, and turns every problem with the
+// georeferencing of a page into a warning of that page. No DOM: the PDF object reader and the
+// projection library are the only platform pieces.
 import type { PDFDict, PDFDocument, PDFObject, PDFPage } from "pdf-lib";
 import { OVER_DRAWING_BUDGET, checkDrawingBudget } from "./drawing-budget.js";
 import { DEFAULT_LIBRARIES, requireLibraries } from "./geo-libraries.js";
@@ -11,7 +11,9 @@ import { entry, hasEntry, parseFrame, resolve, textOf } from "./geo-viewport.js"
 import type { Reader } from "./geo-viewport.js";
 import { NO_PDF_HEADER, hasPdfHeader } from "./pdf-header.js";
 import { LIBRARY_MISSING } from "./projection.js";
-import { adoptNamedRevision } from "./pdf-revision.js";
+import { openNamedRevision } from "./named-objects.js";
+import type { NamedRevision } from "./named-objects.js";
+import type { ProjectionLibrary } from "./projection.js";
 import { beginStructureBudget } from "./structure-budget.js";
 import { fail, programmingError } from "./user-error.js";
 
@@ -108,8 +110,9 @@ function pageTreeIsWhole(reader: Reader, catalog: PDFDict): boolean {
 }
 
 /**
- * The object reader yields to the page after this many objects: often enough to keep the busy
- * spinner alive, rarely enough that a 20,000-object map does not wait on hundreds of timers.
+ * When the file is read front to back, the object reader yields to the page after this many
+ * objects: often enough to keep the busy spinner alive through a damaged 100 MB file, rarely
+ * enough that a 20,000-object map does not wait on hundreds of timers.
  */
 const OBJECTS_PER_TICK = 1_500;
 
@@ -129,53 +132,48 @@ function viewSlicing(bytes: Uint8Array): Uint8Array {
 }
 
 /**
- * Loads the document strictly and read-only, in the revision that pdf.js draws. Whatever the
- * library throws on a broken file (its parse errors with their line and column, a RangeError
- * from nesting deeper than the call stack) is worded as a damaged PDF; a structure stream too
- * large to decode is refused with the drawing budget's sentence instead.
+ * Loads the whole file strictly and read-only, front to back, keeping the last definition of
+ * each object: how pdf.js reads a file whose cross-reference chain it cannot follow. Whatever
+ * the library throws on a broken file (its parse errors with their line and column, a
+ * RangeError from nesting deeper than the call stack) is worded as a damaged PDF.
  */
-async function loadDocument(pdfLib: PdfLibrary, bytes: Uint8Array): Promise<PDFDocument> {
-  const view = viewSlicing(bytes);
-  const structure = beginStructureBudget(view);
-  let document: PDFDocument;
+async function loadLinear(pdfLib: PdfLibrary, view: Uint8Array): Promise<PDFDocument> {
   try {
-    try {
-      document = await pdfLib.PDFDocument.load(view, {
-        throwOnInvalidObject: true,
-        updateMetadata: false,
-        // Refused below, once it is known which trailer the drawn revision has.
-        ignoreEncryption: true,
-        parseSpeed: OBJECTS_PER_TICK,
-      });
-    } catch {
-      // The loader words the refusal as one of its own parse errors; the budget knows better.
-      fail(structure.refused ? OVER_DRAWING_BUDGET : DAMAGED_DOCUMENT);
-    }
-    if (structure.refused) fail(OVER_DRAWING_BUDGET);
-    adoptNamedRevision(document, view);
-  } finally {
-    structure.end();
+    return await pdfLib.PDFDocument.load(view, {
+      throwOnInvalidObject: true,
+      updateMetadata: false,
+      // Refused later, once the trailer is known.
+      ignoreEncryption: true,
+      parseSpeed: OBJECTS_PER_TICK,
+    });
+  } catch {
+    fail(DAMAGED_DOCUMENT);
   }
+}
+
+/** The named revision, or null when the file is to be read front to back. */
+function openNamed(view: Uint8Array): NamedRevision | null {
+  try {
+    return openNamedRevision(view);
+  } catch (error) {
+    // The drawing budget's refusal of a structure stream stands; anything else the parser
+    // throws at the header means a damaged file.
+    if (error instanceof Error && error.message === OVER_DRAWING_BUDGET) throw error;
+    fail(DAMAGED_DOCUMENT);
+  }
+}
+
+/** Everything after the load: the trailer, the page tree, the drawing budget, the viewports. */
+async function readDocument(
+  pdfLib: PdfLibrary,
+  projection: ProjectionLibrary,
+  document: PDFDocument,
+): Promise<GeoInfo> {
   const { context } = document;
   if (context.trailerInfo.Encrypt !== undefined && context.lookup(context.trailerInfo.Encrypt)) {
     fail(ENCRYPTED_DOCUMENT);
   }
-  return document;
-}
-
-/**
- * Reads the georeferencing of every page. Only a missing library or a document that cannot be
- * loaded fails; every problem with the georeferencing itself becomes a page warning.
- */
-export async function readGeoPDF(
-  bytes: Uint8Array,
-  libraries: GeoLibraries = DEFAULT_LIBRARIES,
-): Promise<GeoInfo> {
-  const { pdfLib, projection } = requireLibraries(libraries);
-  if (!(bytes instanceof Uint8Array)) programmingError("readGeoPDF needs the PDF file as bytes.");
-  if (!hasPdfHeader(bytes)) fail(NO_PDF_HEADER);
-  const document = await loadDocument(pdfLib, bytes);
-  const reader: Reader = { pdfLib, context: document.context, projection };
+  const reader: Reader = { pdfLib, context, projection };
   // The loader accepts a file whose catalog or page tree is broken; reading the pages is where
   // such a file fails, and the library then throws its own type errors.
   const catalog: unknown = document.catalog;
@@ -203,4 +201,47 @@ export async function readGeoPDF(
     pages: Object.freeze(geoPages),
     warnings: Object.freeze([] as string[]),
   });
+}
+
+/**
+ * Reads the georeferencing of every page, in the revision that pdf.js draws. Only a missing
+ * library or a document that cannot be loaded fails; every problem with the georeferencing
+ * itself becomes a page warning.
+ */
+export async function readGeoPDF(
+  bytes: Uint8Array,
+  libraries: GeoLibraries = DEFAULT_LIBRARIES,
+): Promise<GeoInfo> {
+  const { pdfLib, projection } = requireLibraries(libraries);
+  if (!(bytes instanceof Uint8Array)) programmingError("readGeoPDF needs the PDF file as bytes.");
+  if (!hasPdfHeader(bytes)) fail(NO_PDF_HEADER);
+  const view = viewSlicing(bytes);
+  // Counts every structure stream decoded while the file is read, by either way of reading.
+  const structure = beginStructureBudget(view);
+  try {
+    // A structure stream too large to decode may be met anywhere, and whoever met it may have
+    // worded it as its own failure; the budget's sentence is the one that stands.
+    const refusedOr = (error: unknown): never => {
+      if (structure.refused) fail(OVER_DRAWING_BUDGET);
+      throw error;
+    };
+    const named = openNamed(view);
+    if (named !== null) {
+      try {
+        const info = await readDocument(pdfLib, projection, named.document);
+        if (structure.refused) fail(OVER_DRAWING_BUDGET);
+        if (!named.faulted) return info;
+      } catch (error) {
+        if (!named.faulted) refusedOr(error);
+      }
+    }
+    // pdf.js scans a file whose chain names an object that is not where its entry says.
+    const document = await loadLinear(pdfLib, view).catch(refusedOr);
+    if (structure.refused) fail(OVER_DRAWING_BUDGET);
+    const info = await readDocument(pdfLib, projection, document).catch(refusedOr);
+    if (structure.refused) fail(OVER_DRAWING_BUDGET);
+    return info;
+  } finally {
+    structure.end();
+  }
 }

@@ -1,4 +1,4 @@
-// The revision the cross-reference chain names.
+// The cross-reference chain: the revision a file's sections name, read as pdf.js reads them.
 //
 // pdf-lib reads a file from start to end and keeps the last definition of each object; the
 // page view's pdf.js follows the cross-reference sections from the last startxref instead.
@@ -6,6 +6,8 @@
 // give the frame from one object and the drawing from another. So the reader takes the objects
 // the chain names, as pdf.js does; where pdf.js would give up on the chain and scan the whole
 // file instead, the linear reading stands, since that scan also keeps the last definitions.
+// Tables, cross-reference streams with their predictors, hybrid files and /Prev chains are
+// read here; the objects themselves are read as needed (named-objects.ts).
 import {
   PDFArray,
   PDFDict,
@@ -13,12 +15,10 @@ import {
   PDFNumber,
   PDFObjectParser,
   PDFRawStream,
-  PDFRef,
   PDFXRefStreamParser,
   decodePDFRawStream,
 } from "pdf-lib";
-import type { PDFContext, PDFDocument, PDFObject } from "pdf-lib";
-import { pdfHeaderOffset } from "./pdf-header.js";
+import type { PDFContext, PDFObject } from "pdf-lib";
 import { checkStructureStream } from "./structure-budget.js";
 
 // While it loads a file pdf-lib lists every cross-reference stream's rows, and then drops the
@@ -27,7 +27,7 @@ import { checkStructureStream } from "./structure-budget.js";
 (PDFXRefStreamParser.prototype as unknown as { parseEntries: () => unknown[] }).parseEntries =
   () => [];
 
-interface XrefEntry {
+export interface XrefEntry {
   readonly free: boolean;
   /** Uncompressed: byte offset and generation. Compressed: object stream number and index. */
   readonly compressed: boolean;
@@ -46,14 +46,14 @@ const LINEARISED_SEARCH_BYTES = 1_024;
 const WHOLE_NUMBER = /^\d+$/;
 
 /** A section or object the revision reader cannot read; caught inside it, never shown. */
-class RevisionFault extends Error {}
+export class RevisionFault extends Error {}
 
-function revisionFault(): never {
+export function revisionFault(): never {
   throw new RevisionFault();
 }
 
 /** A tiny tokenizer over the file's bytes, for cross-reference tables and object headers. */
-class Tokens {
+export class Tokens {
   constructor(
     readonly bytes: Uint8Array,
     public at: number,
@@ -93,10 +93,26 @@ class Tokens {
     return text;
   }
 
+  /** The next word as a whole number; a fault when it is anything else. */
   wholeNumber(): number {
-    const text = this.word();
-    if (!WHOLE_NUMBER.test(text)) revisionFault();
-    return Number(text);
+    this.skipSpace();
+    const { bytes } = this;
+    const start = this.at;
+    let value = 0;
+    // The word's bounds are word()'s; reading its digits as they come makes no text.
+    while (
+      this.at < bytes.length &&
+      !WHITE_SPACE.has(bytes[this.at]!) &&
+      !DELIMITERS.has(bytes[this.at]!) &&
+      this.at - start < 32
+    ) {
+      const digit = bytes[this.at]! - 0x30;
+      if (digit < 0 || digit > 9) revisionFault();
+      value = value * 10 + digit;
+      this.at++;
+    }
+    if (this.at === start) revisionFault();
+    return value;
   }
 }
 
@@ -106,28 +122,62 @@ function matchesAt(bytes: Uint8Array, at: number, word: readonly number[]): bool
 }
 
 /** Parses one object with pdf-lib at a byte position; any failure of the parser is a fault. */
-function objectAt(context: PDFContext, bytes: Uint8Array, at: number): PDFObject {
+export function objectAt(context: PDFContext, bytes: Uint8Array, at: number): PDFObject {
+  return objectWithEnd(context, bytes, at).object;
+}
+
+/** The object at a byte position, and where it ends. */
+function objectWithEnd(
+  context: PDFContext,
+  bytes: Uint8Array,
+  at: number,
+): { object: PDFObject; end: number } {
   try {
-    return PDFObjectParser.forBytes(bytes.subarray(at), context).parseObject();
+    const parser = PDFObjectParser.forBytes(bytes.subarray(at), context);
+    const object = parser.parseObject();
+    const read = (parser as unknown as { bytes: { offset(): number } }).bytes;
+    return { object, end: at + read.offset() };
   } catch {
     revisionFault();
   }
 }
 
-/** The "num gen obj" header at a position, then the object itself. */
-function indirectObjectAt(
+/**
+ * Whether pdf.js, reading an object at this position, could lex the two tokens it looks ahead
+ * to after it: it refuses a ")" and a ">" that does not begin ">>" wherever a token begins.
+ */
+function lexableAfter(bytes: Uint8Array, at: number): boolean {
+  const tokens = new Tokens(bytes, at);
+  for (let n = 0; n < 2; n++) {
+    tokens.skipSpace();
+    const byte = bytes[tokens.at];
+    if (byte === 0x29 || (byte === 0x3e && bytes[tokens.at + 1] !== 0x3e)) return false;
+    // Only a keyword (such as endobj) is stepped over; anything else ends the look.
+    if (tokens.word() === "") return true;
+  }
+  return true;
+}
+
+/**
+ * The "num gen obj" header at a position, then the object itself. With `asDrawn`, an object
+ * that pdf.js could not read for what follows it is a fault too.
+ */
+export function indirectObjectAt(
   context: PDFContext,
   bytes: Uint8Array,
   at: number,
+  asDrawn = false,
 ): { num: number; gen: number; object: PDFObject } {
   const tokens = new Tokens(bytes, at);
   const num = tokens.wholeNumber();
   const gen = tokens.wholeNumber();
   if (tokens.word() !== "obj") revisionFault();
-  return { num, gen, object: objectAt(context, bytes, tokens.at) };
+  const { object, end } = objectWithEnd(context, bytes, tokens.at);
+  if (asDrawn && !lexableAfter(bytes, end)) revisionFault();
+  return { num, gen, object };
 }
 
-function directInteger(dict: PDFDict, key: string): number | null {
+export function directInteger(dict: PDFDict, key: string): number | null {
   const value = dict.get(PDFName.of(key));
   return value instanceof PDFNumber && Number.isInteger(value.asNumber()) ? value.asNumber() : null;
 }
@@ -237,7 +287,7 @@ function readXrefTable(
 }
 
 /** A structure stream's decoded bytes, measured against its budget before anything decodes it. */
-function decodedStructure(stream: PDFRawStream): Uint8Array {
+export function decodedStructure(stream: PDFRawStream): Uint8Array {
   checkStructureStream(stream);
   try {
     return decodePDFRawStream(stream).decode();
@@ -335,12 +385,17 @@ function readXrefStream(
   return dict;
 }
 
+export interface XrefChain {
+  readonly entries: ReadonlyMap<number, XrefEntry>;
+  readonly trailer: PDFDict;
+}
+
 /** Every entry the chain names, newest first wins, and the newest trailer; null when none reads. */
-function readXrefChain(
+export function readXrefChain(
   context: PDFContext,
   bytes: Uint8Array,
   start: number,
-): { entries: Map<number, XrefEntry>; trailer: PDFDict } | null {
+): XrefChain | null {
   const entries = new Map<number, XrefEntry>();
   const queue = [firstSectionOffset(context, bytes, start)];
   const seen = new Set<number>();
@@ -378,80 +433,4 @@ function readXrefChain(
     }
   }
   return top === null ? null : { entries, trailer: top };
-}
-
-/** The objects of an object stream, parsed once; index to object. */
-function objectStreamContents(context: PDFContext, stream: PDFObject | undefined): PDFObject[] {
-  if (!(stream instanceof PDFRawStream)) revisionFault();
-  const first = directInteger(stream.dict, "First");
-  const count = directInteger(stream.dict, "N");
-  if (first === null || count === null || first < 0 || count < 0) revisionFault();
-  const data = decodedStructure(stream);
-  const tokens = new Tokens(data, 0);
-  const offsets: number[] = [];
-  for (let i = 0; i < count; i++) {
-    tokens.wholeNumber();
-    offsets.push(tokens.wholeNumber());
-  }
-  return offsets.map((offset) => objectAt(context, data, first + offset));
-}
-
-/**
- * Replaces the linear reading in the document's context with the revision the chain names.
- * Leaves the context as it was when pdf.js would read the file by scanning it.
- */
-export function adoptNamedRevision(document: PDFDocument, bytes: Uint8Array): void {
-  const { context } = document;
-  // pdf.js counts offsets from the header, wherever in its window it begins.
-  const start = Math.max(0, pdfHeaderOffset(bytes));
-  const chain = readXrefChain(context, bytes, start);
-  if (chain === null) return;
-  const named = new Map<number, { gen: number; object: PDFObject }>();
-  const objectStreams = new Map<number, PDFObject[]>();
-  try {
-    const uncompressed = (num: number): PDFObject | undefined => {
-      const entry = chain.entries.get(num);
-      if (!entry || entry.free || entry.compressed || entry.offset === 0) return undefined;
-      const found = indirectObjectAt(context, bytes, start + entry.offset);
-      if (found.num !== num || found.gen !== entry.gen) revisionFault();
-      return found.object;
-    };
-    for (const [num, entry] of chain.entries) {
-      if (entry.free || entry.offset === 0) continue;
-      if (!entry.compressed) {
-        named.set(num, { gen: entry.gen, object: uncompressed(num)! });
-        continue;
-      }
-      let contents = objectStreams.get(entry.offset);
-      if (!contents) {
-        contents = objectStreamContents(context, uncompressed(entry.offset));
-        objectStreams.set(entry.offset, contents);
-      }
-      const object = contents[entry.gen];
-      if (object === undefined) revisionFault();
-      named.set(num, { gen: 0, object });
-    }
-  } catch (error) {
-    // An entry that points at no such object sends pdf.js to its scan of the whole file.
-    if (error instanceof RevisionFault) return;
-    throw error;
-  }
-
-  const root = chain.trailer.get(PDFName.of("Root"));
-  const rootObject =
-    root instanceof PDFRef ? named.get(root.objectNumber)?.object : (root ?? undefined);
-  const pages = rootObject instanceof PDFDict ? rootObject.get(PDFName.of("Pages")) : undefined;
-  const pagesObject = pages instanceof PDFRef ? named.get(pages.objectNumber)?.object : pages;
-  if (!(pagesObject instanceof PDFDict)) return;
-
-  for (const [ref] of context.enumerateIndirectObjects()) context.delete(ref);
-  for (const [num, { gen, object }] of named) context.assign(PDFRef.of(num, gen), object);
-  context.trailerInfo = {
-    Root: root,
-    Encrypt: chain.trailer.get(PDFName.of("Encrypt")),
-    Info: chain.trailer.get(PDFName.of("Info")),
-    ID: chain.trailer.get(PDFName.of("ID")),
-  };
-  // The document took its catalog from the linear reading when it loaded.
-  (document as unknown as { catalog: unknown }).catalog = context.lookup(root);
 }

@@ -4,9 +4,9 @@
 // deflated zeros there would stand for gigabytes in memory. So each is measured with the
 // bounded decoders first, and a file past the caps is refused with the drawing budget's
 // sentence. No DOM.
-import { PDFObjectStreamParser, PDFXRefStreamParser } from "pdf-lib";
+import { PDFName, PDFObjectStreamParser, PDFXRefStreamParser } from "pdf-lib";
 import type { PDFRawStream } from "pdf-lib";
-import { OVER_DRAWING_BUDGET, decodedStreamBytesNow } from "./drawing-budget.js";
+import { OVER_DRAWING_BUDGET, decodedStreamBytesNow, decodedStreamNow } from "./drawing-budget.js";
 import { fail } from "./user-error.js";
 
 // Caps, chosen from real files. Writers put from a hundred to a few hundred objects in one
@@ -70,6 +70,71 @@ export function beginStructureBudget(bytes: Uint8Array): StructureBudget {
   };
 }
 
+/** The ledger of the stream's file, and what is left of the caps for it. */
+function capFor(contents: Uint8Array): { ledger: Ledger | undefined; cap: number } {
+  const ledger = ledgers.get(contents.buffer);
+  const cap = ledger
+    ? Math.min(MAX_STRUCTURE_STREAM_BYTES, MAX_STRUCTURE_BYTES - ledger.total)
+    : MAX_STRUCTURE_STREAM_BYTES;
+  return { ledger, cap };
+}
+
+/** Adler-32 of the data, the checksum a zlib stream ends with. */
+function adler32(data: Uint8Array): number {
+  let a = 1;
+  let b = 0;
+  // 5,552 bytes is the longest run whose sums cannot pass 2^53 before they are reduced.
+  for (let start = 0; start < data.length; start += 5_552) {
+    const end = Math.min(data.length, start + 5_552);
+    for (let i = start; i < end; i++) {
+      a += data[i]!;
+      b += a;
+    }
+    a %= 65_521;
+    b %= 65_521;
+  }
+  return (b * 65_536 + a) >>> 0;
+}
+
+/**
+ * Whether deflated data is a whole zlib stream that decoded to `data`: a header without a
+ * preset dictionary, and a checksum at its end that matches. Any decoder then gives the same
+ * bytes, where a damaged stream reads differently from one decoder to another.
+ */
+function isWholeZlib(raw: Uint8Array, data: Uint8Array): boolean {
+  if (raw.length < 6) return false;
+  const cmf = raw[0]!;
+  const flg = raw[1]!;
+  if ((cmf & 0x0f) !== 8 || ((cmf << 8) + flg) % 31 !== 0 || flg & 0x20) return false;
+  const end = raw.length;
+  const stored =
+    ((raw[end - 4]! << 24) | (raw[end - 3]! << 16) | (raw[end - 2]! << 8) | raw[end - 1]!) >>> 0;
+  return stored === adler32(data);
+}
+
+/**
+ * An object stream's decoded data, measured against the caps in the same pass that decodes it
+ * (refused as checkStructureStream refuses). Given only for a FlateDecode stream that decoded
+ * whole and intact; null for any other, whose data the object reader's own decoder is left to
+ * give, as it gave it before.
+ */
+export function decodeStructureStream(stream: PDFRawStream): Uint8Array | null {
+  const contents = stream.getContents();
+  const { ledger, cap } = capFor(contents);
+  const known = ledger?.measured.get(contents.byteOffset);
+  const { size, data } = decodedStreamNow(stream, known ?? cap);
+  if (size > (known ?? cap)) {
+    if (ledger) ledger.refused = true;
+    fail(OVER_DRAWING_BUDGET);
+  }
+  if (ledger && known === undefined) {
+    ledger.measured.set(contents.byteOffset, size);
+    ledger.total += size;
+  }
+  const flate = stream.dict.lookup(PDFName.of("Filter")) === PDFName.of("FlateDecode");
+  return flate && data !== null && isWholeZlib(contents, data) ? data : null;
+}
+
 /**
  * Refuses a structure stream that would decode past its cap, or past what is left of its
  * file's cap, before anything decodes it whole. Streams not read from a counted file get the
@@ -77,11 +142,8 @@ export function beginStructureBudget(bytes: Uint8Array): StructureBudget {
  */
 export function checkStructureStream(stream: PDFRawStream): void {
   const contents = stream.getContents();
-  const ledger = ledgers.get(contents.buffer);
+  const { ledger, cap } = capFor(contents);
   if (ledger?.measured.has(contents.byteOffset)) return;
-  const cap = ledger
-    ? Math.min(MAX_STRUCTURE_STREAM_BYTES, MAX_STRUCTURE_BYTES - ledger.total)
-    : MAX_STRUCTURE_STREAM_BYTES;
   const size = decodedStreamBytesNow(stream, cap);
   if (size > cap) {
     if (ledger) ledger.refused = true;

@@ -11,6 +11,7 @@ export const MODULES = Object.freeze({
   geoLibraries: "core/geo-libraries",
   pdfHeader: "core/pdf-header",
   pdfRevision: "core/pdf-revision",
+  namedObjects: "core/named-objects",
   projection: "core/projection",
   crs: "core/crs",
   affine: "core/affine",

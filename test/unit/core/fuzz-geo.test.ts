@@ -525,7 +525,12 @@ describe("readGeoPDF on damaged files", () => {
             }
             return;
           }
-          if (loadFailure !== null) throw new Error("The reader read a file the library refuses.");
+          // The reader reads only the objects of the revision pdf.js draws, so damage anywhere
+          // else (a superseded definition, an object nothing uses) leaves readable a file that
+          // the library refuses whole; pdf.js must still open it.
+          if (loadFailure !== null && (await drawnPageCount(bytes)) === null) {
+            throw new Error("The reader read a file that neither the library nor pdf.js opens.");
+          }
           // The reader reads the revision the cross-reference chain names, as pdf.js does; a
           // damaged chain can make that differ from pdf-lib's front-to-back reading.
           let pages = await linearPageCount(bytes);
@@ -601,6 +606,31 @@ describe("readGeoPDF: damage the searches found", () => {
     { name: "a page tree whose kid names no object", edits: [["/Kids [ 3 0 R", "/Kids [ 9 0 R"]] },
   ] as const)("refuses $name as a damaged PDF", async ({ edits }) => {
     await expect(readGeoPDF(await patched(edits))).rejects.toThrow(new Error(DAMAGED));
+  });
+
+  it("refuses a file whose object stream of its catalog breaks off, as pdf.js and pdf-lib do", async () => {
+    const bytes = await buildGeoPdf({ ...BASE, objectStreams: true });
+    // A byte of the last deflate block of the first object stream, which holds the catalog.
+    const data = new TextDecoder("latin1").decode(bytes).indexOf("stream\n") + "stream\n".length;
+    const damaged = damage(bytes, [[data + 1011, 0, "set"]]);
+    expect(await libraryFailure(damaged)).not.toBeNull();
+    expect(await drawnPageCount(damaged)).toBeNull();
+    await expect(readGeoPDF(damaged)).rejects.toThrow(new Error(DAMAGED));
+  });
+
+  it("refuses a file whose page tree pdf.js cannot lex for what follows it", async () => {
+    // The search's edits: a stray ")" after the page tree's dictionary, and a damaged copy of
+    // the cross-reference section that the object reader stumbles on.
+    const damaged = damage(await buildGeoPdf({ pages: [BASE.pages[0]!] }), [
+      [1348581491, 201, "repeat"],
+      [1489647436, 41, "set"],
+      [722993360, 33, "set"],
+      [0, 0, "insert"],
+    ]);
+    expect(new TextDecoder("latin1").decode(damaged)).toContain(">>)endobj");
+    expect(await libraryFailure(damaged)).not.toBeNull();
+    expect(await drawnPageCount(damaged)).toBeNull();
+    await expect(readGeoPDF(damaged)).rejects.toThrow(new Error(DAMAGED));
   });
 
   it.each([

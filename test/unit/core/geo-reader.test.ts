@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { Geodesic } from "geographiclib-geodesic";
+import { PDFDocument } from "pdf-lib";
 import proj4 from "proj4";
 import { applyAffine } from "../../../src/core/affine.js";
 import { knownCRS, parseWKT } from "../../../src/core/crs.js";
@@ -1126,6 +1127,23 @@ describe("readGeoPDF: the revision that pdf.js draws", () => {
     }
   }
 
+  /** The first `from` in the file replaced by `to`, of the same length. */
+  function damageFirst(bytes: Uint8Array, from: string, to: string): Uint8Array {
+    const text = new TextDecoder("latin1").decode(bytes);
+    const at = text.indexOf(from);
+    if (at < 0 || from.length !== to.length) throw new TypeError(from);
+    return Uint8Array.from(text.slice(0, at) + to + text.slice(at + from.length), (c) =>
+      c.charCodeAt(0),
+    );
+  }
+
+  /** An uncompressed object stream holding one object. */
+  function objectStreamText(num: number, body: string): string {
+    const data = `${num} 0 ${body}`;
+    const first = `${num} 0 `.length;
+    return `<< /Type /ObjStm /N 1 /First ${first} /Length ${data.length} >>\nstream\n${data}\nendstream`;
+  }
+
   type Change = (base: Uint8Array, oldPage: string, newPage: string) => Uint8Array;
   const cases: { name: string; objectStreams: boolean; change: Change; sees: Version }[] = [
     {
@@ -1188,6 +1206,38 @@ describe("readGeoPDF: the revision that pdf.js draws", () => {
     const bytes = new Uint8Array([...base, ...new TextEncoder().encode(stream)]);
     const info = await readGeoPDF(bytes);
     expect(info.pages[0]!.frames.map((frame) => frame.bbox)).toEqual([OLD.bbox]);
+  });
+
+  // Only the objects of the drawn revision are read, so damage elsewhere costs nothing, as it
+  // costs pdf.js nothing when it draws the map.
+  it.each([
+    {
+      name: "a damaged page that an update replaced",
+      change: (base: Uint8Array, page: string) =>
+        damageFirst(appendUpdate(base, { [PAGE]: page }, "stream"), "/Parent", ")Parent"),
+      sees: NEW,
+    },
+    {
+      name: "an object nothing refers to that does not parse",
+      change: (base: Uint8Array) => appendUpdate(base, { 9: "<< /A ) ] >> >>" }, "table"),
+      sees: OLD,
+    },
+    {
+      name: "an unused object in an object stream that does not parse",
+      change: (base: Uint8Array) =>
+        appendUpdate(base, { 9: objectStreamText(10, "<< /A ) ] >> >>") }, "table"),
+      sees: OLD,
+    },
+  ])("reads the drawn revision past $name", async ({ change, sees }) => {
+    const bytes = change(await sheet(OLD), objectText(await sheet(NEW), PAGE));
+    const failure: unknown = await PDFDocument.load(bytes, { throwOnInvalidObject: true }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).not.toBeNull();
+    expect(await drawnMediaBox(bytes)).toEqual([0, 0, ...sees.size]);
+    const info = await readGeoPDF(bytes);
+    expect(info.pages[0]!.frames.map((frame) => frame.bbox)).toEqual([sees.bbox]);
   });
 
   it.each(cases)("reads the page pdf.js draws: $name", async ({ objectStreams, change, sees }) => {

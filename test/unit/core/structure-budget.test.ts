@@ -1,7 +1,9 @@
-import { inflateSync } from "node:zlib";
+import { deflateSync, inflateSync } from "node:zlib";
 import {
   PDFContext,
   PDFDocument,
+  PDFName,
+  PDFObjectParser,
   PDFObjectStreamParser,
   PDFRawStream,
   PDFXRefStreamParser,
@@ -14,6 +16,7 @@ import {
   MAX_STRUCTURE_STREAM_BYTES,
   beginStructureBudget,
   checkStructureStream,
+  decodeStructureStream,
 } from "../../../src/core/structure-budget.js";
 import { MIB, flateThenZeros } from "../../support/bomb-pdf.js";
 import { buildNztmSheet } from "../../support/nztm-sheet.js";
@@ -198,6 +201,76 @@ describe("structure streams of real size", () => {
     } finally {
       budget.end();
     }
+  });
+});
+
+describe("object streams decoded in the pass that measures them", () => {
+  const objects = new TextEncoder().encode("4 0 5 18 <</Type/Example>> [1 2 3]".repeat(40));
+  const deflated = deflateSync(objects);
+  /** The deflated objects with one byte set to a value. */
+  const withByte = (at: number, value: number) => {
+    const copy = Uint8Array.from(deflated);
+    copy[at < 0 ? copy.length + at : at] = value;
+    return copy;
+  };
+  const hex = (bytes: Uint8Array) => new TextEncoder().encode(Buffer.from(bytes).toString("hex"));
+
+  // Only a whole, intact zlib stream is given: any decoder gives its bytes. Anything else is
+  // left to the object reader's decoder, which reads damage as it always has.
+  it.each([
+    { name: "a whole zlib stream", filter: "/FlateDecode", data: deflated, gives: true },
+    {
+      name: "deflate data without the zlib header",
+      filter: "/FlateDecode",
+      data: deflated.subarray(2),
+      gives: false,
+    },
+    {
+      name: "a stream with a wrong checksum",
+      filter: "/FlateDecode",
+      data: withByte(-1, deflated.at(-1)! ^ 1),
+      gives: false,
+    },
+    {
+      name: "a stream that breaks off",
+      filter: "/FlateDecode",
+      data: deflated.subarray(0, deflated.length - 9),
+      gives: false,
+    },
+    { name: "a preset dictionary", filter: "/FlateDecode", data: withByte(1, 0xbb), gives: false },
+    {
+      name: "hexadecimal over deflate",
+      filter: "[/AHx /FlateDecode]",
+      data: hex(deflated),
+      gives: false,
+    },
+    { name: "plain data", filter: null, data: objects, gives: false },
+  ])("gives the data of $name: $gives", ({ filter, data, gives }) => {
+    const context = PDFContext.create();
+    const dict = context.obj({ Type: "ObjStm" });
+    if (filter) {
+      const parsed = PDFObjectParser.forBytes(new TextEncoder().encode(filter), context);
+      dict.set(PDFName.of("Filter"), parsed.parseObject());
+    }
+    const file = Uint8Array.from(data);
+    const budget = beginStructureBudget(file);
+    try {
+      const decoded = decodeStructureStream(PDFRawStream.of(dict, file));
+      expect(decoded).toEqual(gives ? objects : null);
+      // Measured all the same, and counted once.
+      const measured = budget.decodedBytes;
+      checkStructureStream(PDFRawStream.of(dict, file));
+      expect(budget.decodedBytes).toBe(measured);
+    } finally {
+      budget.end();
+    }
+  });
+
+  it("refuses one past the cap with the drawing budget's sentence", () => {
+    const context = PDFContext.create();
+    const bomb = objectStream(new Map([[5, "null"]]), MAX_STRUCTURE_STREAM_BYTES / MIB + 1);
+    const flated = context.obj({ Type: "ObjStm", Filter: "FlateDecode" });
+    expect(() => decodeStructureStream(PDFRawStream.of(flated, bomb.data))).toThrow(REFUSED);
   });
 });
 
