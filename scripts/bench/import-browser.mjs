@@ -1,8 +1,7 @@
 // Importing a 100 MB map in Chromium: the real pipeline (the map store's preparePdf, which copies
 // the bytes into a Blob and starts their digest, readGeoPDF meanwhile, then storeMap, which saves
-// metadata and file in one transaction) against the
-// bare minimum any import pays: one SHA-256 digest and one IndexedDB put of the same bytes as a
-// Blob, the form the store keeps them in.
+// metadata and file in one transaction) against the bare minimum any import pays: one SHA-256
+// digest and one IndexedDB put of the same bytes as a Blob, the form the store keeps them in.
 // Two maps at the limit: an object-rich one (195 pages, 97,000 objects in object streams),
 // where reading the objects counts, and one of a few large images, where the bytes do.
 import { createReadStream } from "node:fs";
