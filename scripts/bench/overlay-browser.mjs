@@ -127,11 +127,15 @@ function panSteps({ steps }) {
   return { ms, drawings: drawings.count - drawingsBefore, handled: events[0].defaultPrevented };
 }
 
-/** Zooms in about the middle of the stage, where the marker is; the page is drawn anew. */
+/**
+ * Zooms in about the middle of the stage, where the marker is; the tiles the closer view needs
+ * are drawn. Returns the page drawings started before the zoom's own.
+ */
 function zoomIn({ presses }) {
   const stage = globalThis.document.getElementById("map-stage");
   for (let i = 0; i < presses; i++) stage.dispatchEvent(globalThis.tolmeraBenchKey("+"));
-  return globalThis.tolmeraBenchDrawings.count;
+  // Page drawings started so far (the backdrop and each block of tiles), as the layer counts them.
+  return Number(globalThis.document.getElementById("map-layer").dataset.renders ?? 0);
 }
 
 /** The overlay surface's pixels and the page layer's zoom, from its matrix(zoom·cos, …). */
@@ -371,7 +375,8 @@ export async function benchOverlay(crs) {
     for (const side of sides) {
       const before = await side.page.evaluate(zoomIn, { presses: ZOOM_PRESSES });
       await side.page.waitForFunction(
-        (count) => globalThis.tolmeraBenchDrawings.count > count,
+        (count) =>
+          Number(globalThis.document.getElementById("map-layer").dataset.renders ?? 0) > count,
         before,
         { timeout: WAIT_MS },
       );

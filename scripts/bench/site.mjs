@@ -1,5 +1,6 @@
-// The built app as the browser benchmarks load it: www/, built first when it lacks a module
-// they measure, served on a free loopback port.
+// The built app as the browser benchmarks load it: www/, built afresh once per run (a www/ left
+// from older sources would be measured instead of the code as it is), served on a free
+// loopback port.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -8,12 +9,14 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 const ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 export const WWW = join(ROOT, "www");
 
-/** Builds www/ when any of `needed` is missing; returns the import map of its index.html. */
+let built = null;
+
+/** Builds www/ the first time it is asked for; returns the import map of its index.html. */
 export async function builtSite(needed) {
-  if (needed.some((file) => !existsSync(join(WWW, file)))) {
-    const { buildSite } = await import(pathToFileURL(join(ROOT, "scripts", "build.mjs")).href);
-    await buildSite(WWW);
-  }
+  built ??= import(pathToFileURL(join(ROOT, "scripts", "build.mjs")).href).then(({ buildSite }) =>
+    buildSite(WWW),
+  );
+  await built;
   for (const file of needed) {
     if (!existsSync(join(WWW, file))) throw new Error(`The build wrote no www/${file}.`);
   }

@@ -24,6 +24,7 @@ import { DEMO_MAP_NAME } from "../support/field-day.js";
 import { geolocationAt } from "../support/nztm-sheet.js";
 import { installPointModules, seedPoints } from "../support/point-page.js";
 import { pageImport } from "../support/modules.mjs";
+import { stoppedTrack } from "../support/track-fixtures.js";
 import {
   MAP_DATABASE,
   POINT_DATABASE,
@@ -69,28 +70,13 @@ function seedTrack(
   name = TRACK_NAME,
   startedAtMs = SEEDED_AT,
 ): Record<string, unknown> {
-  const points = [1_743_000, 1_743_500, 1_744_000, 1_744_500].map((easting, i) => {
-    const [longitude, latitude] = nztmToLonLat(easting, 5_427_200);
-    return {
-      longitude,
-      latitude,
-      timestamp: startedAtMs + (i + 1) * 5_000,
-      accuracy: 4,
-      segment: 0,
-    };
-  });
-  return {
-    schemaVersion: 1,
+  return stoppedTrack(
     id,
     name,
-    notes: "",
     startedAtMs,
-    endedAtMs: startedAtMs + 60_000,
-    status: "stopped",
-    distanceM: 1_500,
-    pointCount: points.length,
-    points,
-  };
+    [1_743_000, 1_743_500, 1_744_000, 1_744_500],
+    5_427_200,
+  );
 }
 
 /** Holds and releases the first reading of points and tracks, in the way the mode stores them. */

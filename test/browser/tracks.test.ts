@@ -11,12 +11,12 @@ import {
   colourNear,
   fixAt,
   loadDemoMap,
-  nztmToLonLat,
   openAndroidApp,
   overlayImage,
 } from "../support/android-page.js";
 import { DESKTOP, animationsSettled, openApp, stageSize } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
+import { stoppedTrack } from "../support/track-fixtures.js";
 
 const IDLE_NATIVE = "No track is recording. Start when you are ready to record your route.";
 const IDLE_BROWSER =
@@ -96,28 +96,7 @@ function simTracks(page: Page): Promise<Record<string, unknown>[]> {
 
 /** A stopped track as a backup restores it, with one fix per easting along NORTHING. */
 function storedTrack(id: string, name: string, startedAtMs: number, eastings: number[]) {
-  const points = eastings.map((easting, i) => {
-    const [longitude, latitude] = nztmToLonLat(easting, NORTHING);
-    return {
-      longitude,
-      latitude,
-      timestamp: startedAtMs + (i + 1) * 5_000,
-      accuracy: 4,
-      segment: 0,
-    };
-  });
-  return {
-    schemaVersion: 1,
-    id,
-    name,
-    notes: "",
-    startedAtMs,
-    endedAtMs: startedAtMs + 60_000,
-    status: "stopped",
-    distanceM: 1_234,
-    pointCount: points.length,
-    points,
-  };
+  return stoppedTrack(id, name, startedAtMs, eastings, NORTHING);
 }
 
 /** Counts the page's repeating timers by period, from before any of its scripts run. */
