@@ -3,6 +3,7 @@
 import type { GeoInfo } from "../core/geo-types.js";
 import { fail } from "../core/user-error.js";
 import type { LoadedMapRecord, MapRecord, MapStore } from "../services/map-store.js";
+import { compareMapOrder } from "../services/map-store.js";
 import { pageElements } from "./dom.js";
 import { createLibraryNotice } from "./library-notice.js";
 import { createMapImport } from "./map-import.js";
@@ -16,9 +17,6 @@ import { createStorageStatus } from "./storage-status.js";
 
 const MISSING_MAP = "This saved map is no longer on the device. Import the original PDF again.";
 
-const openedAt = (map: MapRecord): number =>
-  typeof map.lastOpenedAt === "number" && Number.isFinite(map.lastOpenedAt) ? map.lastOpenedAt : 0;
-
 /**
  * The list with one map's record replaced by its newer copy, in the store's order: most
  * recently opened first, ties by identifier.
@@ -26,7 +24,7 @@ const openedAt = (map: MapRecord): number =>
 function withUpdatedMap(maps: readonly MapRecord[], updated: MapRecord): readonly MapRecord[] {
   const next = maps.filter((map) => map.id !== updated.id);
   next.push(updated);
-  next.sort((a, b) => openedAt(b) - openedAt(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  next.sort(compareMapOrder);
   return Object.freeze(next);
 }
 

@@ -167,6 +167,11 @@ function lastOpenedOf(record: MapRecord): number {
   return typeof time === "number" && Number.isFinite(time) ? time : 0;
 }
 
+/** The order of the saved maps: most recently opened first, ties by identifier. */
+export function compareMapOrder(a: MapRecord, b: MapRecord): number {
+  return lastOpenedOf(b) - lastOpenedOf(a) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
 function createStores(db: IDBDatabase, upgrade: IDBTransaction | null): void {
   const maps = db.objectStoreNames.contains(MAPS)
     ? upgrade?.objectStore(MAPS)
@@ -196,8 +201,7 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
         const records = (request.result as Fields[]).map(
           (stored) => frozenCopy(canonicalRecord(stored)) as MapRecord,
         );
-        // getAll gives ascending ids and the sort is stable, so ties keep that order.
-        records.sort((a, b) => lastOpenedOf(b) - lastOpenedOf(a));
+        records.sort(compareMapOrder);
         return Object.freeze(records);
       };
     });
