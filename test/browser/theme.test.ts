@@ -259,9 +259,8 @@ describe("a phone on its side", () => {
     ).toBe(false);
     expect(await page.locator("#location-panel").isVisible()).toBe(true);
     const screen = LANDSCAPE.width * LANDSCAPE.height;
-    expect(area(await page.locator("#map-stage").boundingBox()) / screen).toBeGreaterThanOrEqual(
-      0.5,
-    );
+    const share = area(await page.locator("#map-stage").boundingBox()) / screen;
+    expect(share, "the map's share of the screen").toBeGreaterThanOrEqual(0.5);
     // The menu stays a side column, narrower than on a tall screen.
     const menu = await page.locator("#library").boundingBox();
     expect(menu?.width).toBeLessThan(300);
