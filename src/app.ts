@@ -41,6 +41,7 @@ import { chooseStartMap, createOpeningMarker, openingKey } from "./screens/safe-
 import { createShellFacilities } from "./screens/shell.js";
 import type { ShellFacilities } from "./screens/shell.js";
 import { createShellState } from "./screens/state.js";
+import { DARK_QUERY, themeKey, wireTheme } from "./screens/theme.js";
 import type { ShellState } from "./screens/state.js";
 import { wireTrackUI } from "./screens/track-ui.js";
 
@@ -487,6 +488,14 @@ function wireMap(
     syncReadouts: () => events.emit("readoutsMoved"),
     message: shell.message,
     safely: shell.safely,
+    signal,
+  });
+  wireTheme({
+    root: document.documentElement,
+    choices: [...document.querySelectorAll<HTMLInputElement>('#theme-choice input[name="theme"]')],
+    dark: window.matchMedia(DARK_QUERY),
+    settings: device.settings,
+    key: themeKey(base.pathname),
     signal,
   });
   events.on("documentShown", () => {

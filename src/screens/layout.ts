@@ -44,6 +44,9 @@ export interface LayoutElements {
   /** The viewer beside the menu and the location panel below the map; found by id if not given. */
   readonly viewer?: HTMLElement | null;
   readonly locationPanel?: HTMLElement | null;
+  /** The map toolbar and the button that folds it away on a short screen; found by id if not given. */
+  readonly toolbar?: HTMLElement | null;
+  readonly toolbarToggle?: HTMLElement | null;
 }
 
 export interface LayoutOptions {
@@ -217,7 +220,21 @@ export function wireLayout(options: LayoutOptions): Layout {
   for (const [element] of measured) if (element) heights.observe(element);
   signal.addEventListener("abort", () => heights.disconnect());
 
+  // On a short screen (a phone on its side) the toolbar starts folded into one button over the
+  // map, so the map keeps most of the height; the style sheet ignores the fold elsewhere.
+  const toolbar = el.toolbar ?? doc.getElementById("map-toolbar");
+  const toolbarToggle = el.toolbarToggle ?? doc.getElementById("toolbar-toggle");
+  function setToolbarExpanded(expanded: boolean): void {
+    toolbar?.classList.toggle("collapsed", !expanded);
+    toolbarToggle?.setAttribute("aria-expanded", String(expanded));
+  }
+
   const listen = { signal };
+  toolbarToggle?.addEventListener(
+    "click",
+    () => setToolbarExpanded(toolbarToggle.getAttribute("aria-expanded") !== "true"),
+    listen,
+  );
   for (const toggle of el.toggles) {
     toggle.addEventListener("click", () => toggleLibrary(toggle), listen);
   }

@@ -38,6 +38,7 @@ export const MODULES = Object.freeze({
   photoDevice: "screens/photo-device",
   download: "screens/download",
   shell: "screens/shell",
+  theme: "screens/theme",
   state: "screens/state",
   pageView: "screens/page-view",
   pageRenderer: "screens/page-renderer",
