@@ -291,8 +291,9 @@ describe("the open map's name in full-map mode", () => {
       await title.click();
       expect(await title.getAttribute("aria-expanded")).toBe("true");
       const open = await line();
+      // The whole name, over as many lines as the screen needs (one in landscape).
       expect(open.cut).toBe(false);
-      expect(open.lines).toBeGreaterThan(1);
+      expect(open.lines).toBeGreaterThanOrEqual(viewport.width < 800 ? 2 : 1);
       await title.click();
       expect((await line()).cut).toBe(true);
 
