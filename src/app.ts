@@ -420,27 +420,35 @@ function wireMap(
   const stopped = (record: { readonly id: string; readonly name: string }) =>
     events.emit("stopped", { id: record.id, name: record.name });
 
+  const fullMapTitle = pageElements(document, {
+    button: ["full-map-title", "button"],
+    name: "full-map-title-name",
+    page: "full-map-title-page",
+  });
   const pageView = createPageView({
-    elements: pageElements(document, {
-      welcome: "welcome",
-      toolbar: "map-toolbar",
-      mapName: "map-name",
-      mapCrs: "map-crs",
-      pageField: "page-field",
-      pageSelect: ["page-select", "select"],
-      frameField: "frame-field",
-      frameSelect: ["frame-select", "select"],
-      notice: "map-notice",
-      stage: "map-stage",
-      layer: "map-layer",
-      canvas: ["pdf-canvas", "canvas"],
-      overlay: ["overlay-canvas", "canvas"],
-      renderStatus: "render-status",
-      fitButton: "fit-map",
-      currentMapMenu: "current-map-menu",
-      fullMapName: "full-map-name",
-      renderStop: ["render-stop", "button"],
-    }),
+    elements: {
+      ...pageElements(document, {
+        welcome: "welcome",
+        toolbar: "map-toolbar",
+        mapName: "map-name",
+        mapCrs: "map-crs",
+        pageField: "page-field",
+        pageSelect: ["page-select", "select"],
+        frameField: "frame-field",
+        frameSelect: ["frame-select", "select"],
+        notice: "map-notice",
+        stage: "map-stage",
+        layer: "map-layer",
+        canvas: ["pdf-canvas", "canvas"],
+        overlay: ["overlay-canvas", "canvas"],
+        renderStatus: "render-status",
+        fitButton: "fit-map",
+        currentMapMenu: "current-map-menu",
+        fullMapName: "full-map-name",
+        renderStop: ["render-stop", "button"],
+      }),
+      fullMapTitle,
+    },
     engineBase: new URL("vendor/pdfjs/", base),
     safely: shell.safely,
     devicePixelRatio: () => window.devicePixelRatio,
@@ -561,11 +569,21 @@ function wireMap(
     copyDialog: ["copy-coordinates-dialog", "dialog"],
     copyText: ["copy-coordinates-text", "textarea"],
   });
+  const compactReadout = pageElements(document, {
+    root: "compact-readout",
+    word: "compact-readout-word",
+    wordLong: "compact-readout-word-long",
+    wordShort: "compact-readout-word-short",
+    accuracy: "compact-readout-accuracy",
+    position: "compact-readout-position",
+    age: "compact-readout-age",
+  });
   const location = wireLocation({
     state,
     elements: {
       ...locationElements,
       detailsButtons: [locationElements.detailsOpen, locationElements.fullMapInfo],
+      compactReadout,
     },
     pageView,
     source: locationSource,

@@ -5,6 +5,7 @@ import { positionOnFrame } from "../core/frame-position.js";
 import type { FramePosition } from "../core/frame-position.js";
 import type { LocationSource } from "../services/native-support.js";
 import type { PageView } from "./page-view.js";
+import { compactReadout } from "../core/compact-readout.js";
 import { fixedHalfUp } from "../core/format.js";
 import { ageLabel } from "./shell.js";
 import type { MessageFn } from "./shell.js";
@@ -28,6 +29,19 @@ export interface LocationReadoutElements {
   readonly compactLocate: HTMLButtonElement;
   /** Enabled while there is a fresh fix to copy; the copying itself is another module's. */
   readonly copyButton: HTMLButtonElement;
+  /** The one-line readout of full-map mode, beside the crosshair and the copy icon. */
+  readonly compactReadout?: CompactReadoutElements | null;
+}
+
+export interface CompactReadoutElements {
+  readonly root: HTMLElement;
+  /** The chip, and inside it the state's words in full and in short. */
+  readonly word: HTMLElement;
+  readonly wordLong: HTMLElement;
+  readonly wordShort: HTMLElement;
+  readonly accuracy: HTMLElement;
+  readonly position: HTMLElement;
+  readonly age: HTMLElement;
 }
 
 export interface LocationReadoutOptions {
@@ -165,6 +179,43 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     updateLocation();
   }
 
+  /** Text is written only when it changes, so a tick with nothing new costs no layout. */
+  function setText(element: HTMLElement, text: string): void {
+    if (element.textContent !== text) element.textContent = text;
+    const empty = text === "";
+    if (element.hidden !== empty) element.hidden = empty;
+  }
+
+  function showCompact(fix: LocationFix | null, marker: FramePosition | null): void {
+    const compact = el.compactReadout;
+    if (!compact) return;
+    const on = locationOn();
+    const parts = compactReadout({
+      on,
+      fresh: hasFreshLocation(fix),
+      fix: fix
+        ? {
+            longitude: fix.coords.longitude,
+            latitude: fix.coords.latitude,
+            accuracy: fix.coords.accuracy,
+          }
+        : null,
+      ageMs: fix ? locationAgeMs(fix, options.now(), clocks.pageNow()) : Number.NaN,
+      inside: pageView.frame() && marker ? marker.inside : null,
+      error: on ? state.locationError : "",
+      ageLabel,
+    });
+    if (compact.root.dataset.state !== parts.state) compact.root.dataset.state = parts.state;
+    const off = parts.state === "off";
+    if (compact.root.hidden !== off) compact.root.hidden = off;
+    if (compact.word.hidden !== (parts.word === "")) compact.word.hidden = parts.word === "";
+    setText(compact.wordLong, parts.word);
+    setText(compact.wordShort, parts.shortWord);
+    setText(compact.accuracy, parts.accuracy);
+    setText(compact.position, parts.position);
+    setText(compact.age, parts.age);
+  }
+
   function setLines(status: string, coordinates: string, quality: string): void {
     el.status.textContent = status;
     el.coordinates.textContent = coordinates;
@@ -226,6 +277,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
           : "Open a map, then enable your phone’s location.",
         "",
       );
+      showCompact(null, marker);
       syncLocationReadouts();
       options.repaint();
       return;
@@ -236,6 +288,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
         ? state.locationError
         : statusLine(on, hasFreshLocation(fix), pageView.frame() !== null, marker);
     setLines(status, coordinatesLine(fix, marker), qualityLine(fix));
+    showCompact(fix, marker);
     syncLocationReadouts();
     options.repaint();
     options.onLocation(fix);

@@ -15,6 +15,14 @@ export interface PageChromeElements {
   readonly fitButton: HTMLElement;
   readonly currentMapMenu: HTMLElement;
   readonly fullMapName: HTMLElement;
+  /** The open map's name and page over the map in full-map mode; pressed, it shows all of it. */
+  readonly fullMapTitle?: FullMapTitleElements | null;
+}
+
+export interface FullMapTitleElements {
+  readonly button: HTMLButtonElement;
+  readonly name: HTMLElement;
+  readonly page: HTMLElement;
 }
 
 export interface PageChrome {
@@ -28,9 +36,28 @@ export interface PageChrome {
   readonly showFrame: (frame: GeoFrame | null, page: GeoPage) => void;
   /** No map is open: only the welcome panel is shown. */
   readonly showWelcome: () => void;
+  /** The page now shown, named where the document has more than one. */
+  readonly showPage: (pageNumber: number, count: number) => void;
 }
 
-export function createPageChrome(el: PageChromeElements): PageChrome {
+/** The page as the title over the map names it; the details dialog says "{page} of {count}". */
+export function pageLabel(pageNumber: number, count: number): string {
+  return count > 1 ? `Page ${pageNumber} of ${count}` : "";
+}
+
+export function createPageChrome(el: PageChromeElements, signal?: AbortSignal): PageChrome {
+  const title = el.fullMapTitle ?? null;
+
+  // A long name is cut to one line; a press shows the whole of it, and another cuts it again.
+  function expandTitle(expanded: boolean): void {
+    title?.button.setAttribute("aria-expanded", String(expanded));
+  }
+  title?.button.addEventListener(
+    "click",
+    () => expandTitle(title.button.getAttribute("aria-expanded") !== "true"),
+    { signal },
+  );
+
   function setNotice(text: string): void {
     el.notice.textContent = text;
     el.notice.hidden = text === "";
@@ -44,6 +71,19 @@ export function createPageChrome(el: PageChromeElements): PageChrome {
       el.fitButton.hidden = true;
       el.mapName.textContent = name;
       el.fullMapName.textContent = name;
+      if (title) {
+        title.name.textContent = name;
+        title.page.textContent = "";
+        title.page.hidden = true;
+        title.button.hidden = false;
+        expandTitle(false);
+      }
+    },
+    showPage(pageNumber: number, count: number): void {
+      if (!title) return;
+      const label = pageLabel(pageNumber, count);
+      title.page.textContent = label;
+      title.page.hidden = label === "";
     },
     showOpened(): void {
       el.toolbar.hidden = false;
@@ -60,6 +100,7 @@ export function createPageChrome(el: PageChromeElements): PageChrome {
         hidden.hidden = true;
       }
       el.currentMapMenu.hidden = true;
+      if (title) title.button.hidden = true;
       el.welcome.hidden = false;
       setNotice("");
     },

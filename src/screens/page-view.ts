@@ -11,6 +11,7 @@ import { firstGeoreferencedPage, frameNotice, geoPageOf } from "../core/page-fra
 import type { ViewTransform } from "../core/view-transform.js";
 import type { LoadedMapRecord, MapRecord } from "../services/map-store.js";
 import { createPageChrome } from "./page-chrome.js";
+import type { FullMapTitleElements } from "./page-chrome.js";
 import { createPageDocument } from "./page-document.js";
 import { wirePageGestures } from "./page-gestures.js";
 import { createPagePlacement } from "./page-placement.js";
@@ -42,6 +43,7 @@ export interface PageViewElements {
   readonly fitButton: HTMLElement;
   readonly currentMapMenu: HTMLElement;
   readonly fullMapName: HTMLElement;
+  readonly fullMapTitle?: FullMapTitleElements | null;
   /** "Stop" beside the drawing status, for a slow drawing while the busy overlay is not shown. */
   readonly renderStop: HTMLButtonElement;
 }
@@ -142,7 +144,7 @@ export function createPageView(options: PageViewOptions): PageView {
   const pageShown = () => page !== null;
   const currentGeoPage = () => geoPageOf(record?.geo, pageNumber);
   const released = () => moved.emit("moved");
-  const chrome = createPageChrome(el);
+  const chrome = createPageChrome(el, signal);
   const { setNotice } = chrome;
 
   const documents = createPageDocument({
@@ -252,6 +254,7 @@ export function createPageView(options: PageViewOptions): PageView {
     page = fetched;
     pageNumber = wanted;
     selectors.markPage(wanted);
+    chrome.showPage(wanted, doc.numPages);
     const frames = currentGeoPage().frames;
     selectors.showFrames(frames);
     frame = frames[0] ?? null;

@@ -28,6 +28,7 @@ export const MODULES = Object.freeze({
   mapOrientation: "core/map-orientation",
   accuracyRing: "core/accuracy-ring",
   screenPoints: "core/screen-points",
+  compactReadout: "core/compact-readout",
   mapStore: "services/map-store",
   pointStore: "services/point-store",
   trackStore: "services/track-store",

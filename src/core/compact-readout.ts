@@ -1,0 +1,98 @@
+// The one-line location readout of full-map mode: the accuracy, the position and the fix's age,
+// with a word for any state that needs one, so the state never rests on colour alone.
+import { fixedHalfUp } from "./format.js";
+import { pointNZTM } from "./points.js";
+
+/** Fixes younger than this show no age: they arrive about once a second while moving. */
+export const AGE_SHOWN_AFTER_MS = 5_000;
+
+/** What the bar shows: nothing (off), or one of these looks. */
+export type CompactState = "off" | "waiting" | "fresh" | "outside" | "stale" | "paused" | "alert";
+
+export interface CompactReadoutInput {
+  readonly on: boolean;
+  readonly fresh: boolean;
+  /** The fix's position and accuracy, or none yet. */
+  readonly fix: {
+    readonly longitude: number;
+    readonly latitude: number;
+    readonly accuracy: number;
+  } | null;
+  readonly ageMs: number;
+  /** The fix placed on the open map's frame, or none (no frame, not drawn, no conversion). */
+  readonly inside: boolean | null;
+  /** The location source's last complaint while on, or empty. */
+  readonly error: string;
+  /** The age as the rest of the app words it ("25 s", "2 min"). */
+  readonly ageLabel: (ageMs: number) => string;
+}
+
+export interface CompactReadout {
+  readonly state: CompactState;
+  /** The state in words; empty for a fresh fix on the map. */
+  readonly word: string;
+  /** The same for a phone held upright, where the line is short. */
+  readonly shortWord: string;
+  readonly accuracy: string;
+  readonly position: string;
+  readonly age: string;
+}
+
+const NOTHING: CompactReadout = Object.freeze({
+  state: "off",
+  word: "",
+  shortWord: "",
+  accuracy: "",
+  position: "",
+  age: "",
+});
+
+/** NZTM in whole metres, or latitude and longitude where NZTM does not reach. */
+export function compactPosition(longitude: number, latitude: number): string {
+  const [nztm] = pointNZTM(longitude, latitude);
+  if (nztm) {
+    return `${fixedHalfUp(nztm.eastingM, 0)} E ${fixedHalfUp(nztm.northingM, 0)} N`;
+  }
+  return `${fixedHalfUp(latitude, 6)}, ${fixedHalfUp(longitude, 6)}`;
+}
+
+/** Shorter words for the long ones, so that the numbers still fit beside them. */
+const SHORT_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  "Outside this map": "Off map",
+  "Location unavailable": "No location",
+  "Waiting for a fresh fix": "Waiting",
+});
+
+export function compactReadout(input: CompactReadoutInput): CompactReadout {
+  const { on, fix } = input;
+  if (!fix) {
+    if (!on) return NOTHING;
+    return Object.freeze({
+      ...NOTHING,
+      state: "waiting",
+      word: input.error || "Waiting for a location fix",
+      shortWord: input.error || "Waiting for a location fix",
+    });
+  }
+  const { ageMs } = input;
+  const aged = Number.isFinite(ageMs) && ageMs > AGE_SHOWN_AFTER_MS;
+  const ageText = aged ? input.ageLabel(ageMs) : "";
+  // One line holds one word chip beside the numbers, so a state that has a word carries the
+  // age in it (an old fix) or leaves it to the location panel (paused, outside this map).
+  let state: CompactState;
+  let word: string;
+  let age = "";
+  if (!on) [state, word] = ["paused", "Paused"];
+  else if (input.error) [state, word] = ["alert", input.error];
+  else if (!input.fresh) [state, word] = ["stale", ageText ? `${ageText} old` : "Old fix"];
+  else if (input.inside === false) [state, word] = ["outside", "Outside this map"];
+  else [state, word, age] = ["fresh", "", ageText ? `${ageText} ago` : ""];
+  return Object.freeze({
+    state,
+    word,
+    shortWord: SHORT_WORDS[word] ?? word,
+    accuracy: Number.isFinite(fix.accuracy) ? `±${fixedHalfUp(fix.accuracy, 0)} m` : "No accuracy",
+    position: compactPosition(fix.longitude, fix.latitude),
+    age,
+  });
+}
