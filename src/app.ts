@@ -163,6 +163,7 @@ async function start(): Promise<void> {
     closeMenu,
     setTimer: device.setTimer,
     clearTimer: device.clearTimer,
+    deferTap: pageView.deferTap,
     signal,
   });
   events.on("goTo", (point) => fieldTools.goTo(point), signal);
@@ -439,6 +440,8 @@ function wireMap(
       currentMapMenu: "current-map-menu",
       fullMapName: "full-map-name",
       renderStop: ["render-stop", "button"],
+      zoomIn: ["zoom-in", "button"],
+      zoomOut: ["zoom-out", "button"],
     }),
     engineBase: new URL("vendor/pdfjs/", base),
     safely: shell.safely,
