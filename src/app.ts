@@ -164,6 +164,7 @@ async function start(): Promise<void> {
     closeMenu,
     setTimer: device.setTimer,
     clearTimer: device.clearTimer,
+    deferTap: pageView.deferTap,
     signal,
   });
   events.on("goTo", (point) => fieldTools.goTo(point), signal);
@@ -446,6 +447,8 @@ function wireMap(
         currentMapMenu: "current-map-menu",
         fullMapName: "full-map-name",
         renderStop: ["render-stop", "button"],
+        zoomIn: ["zoom-in", "button"],
+        zoomOut: ["zoom-out", "button"],
       }),
       fullMapTitle,
     },

@@ -36,6 +36,11 @@ export interface FieldToolsOptions {
   /** Timers; the page's own by default. */
   readonly setTimer?: (fn: () => void, ms: number) => number;
   readonly clearTimer?: (id: number) => void;
+  /**
+   * Runs a tap's action, perhaps only once no second tap can follow (a double tap zooms and
+   * must log nothing); at once unless given.
+   */
+  readonly deferTap?: (action: () => void) => void;
   /** Ends every listener and timer the tools add. */
   readonly signal?: AbortSignal;
 }
@@ -93,8 +98,14 @@ export function wireFieldTools(options: FieldToolsOptions): FieldTools {
     signal,
   });
 
+  const deferTap = options.deferTap ?? ((action: () => void) => action());
+
   // A tap adds to the measurement while one is open, and otherwise opens the point under it.
   function onTap(x: number, y: number): void {
+    deferTap(() => actOnTap(x, y));
+  }
+
+  function actOnTap(x: number, y: number): void {
     const context = getContext();
     if (measure.active()) {
       measure.tap(context, x, y);

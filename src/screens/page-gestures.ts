@@ -1,9 +1,14 @@
 // Moving the map by hand: one finger or the mouse pans, two fingers pinch, the wheel and the
-// keyboard zoom and pan. The field tools see each pointer first, through the pointer hooks.
+// keyboard zoom and pan; on a touch screen a double tap, a double-tap-and-drag and a two-finger
+// tap zoom too, and the "Zoom in" and "Zoom out" buttons serve one thumb. The field tools see
+// each pointer first, through the pointer hooks, except the presses of a touch zoom.
+import { createTouchZoom } from "./touch-zoom.js";
 
 const KEY_ZOOM = 1.3;
 const KEY_PAN_PX = 60;
 const WHEEL_ZOOM_RATE = 0.002;
+/** One press of a zoom button doubles or halves the scale, as a double tap does. */
+export const BUTTON_ZOOM = 2;
 
 /** Pointer presses on these never start a pan: they belong to the control under the finger. */
 const NO_PAN_TARGETS = "button, input, select, textarea, a, .measure-panel, #destination-panel";
@@ -34,7 +39,21 @@ export interface PageGestureOptions {
   readonly pageShown: () => boolean;
   readonly hooks: () => PointerHooks | null;
   readonly actions: GestureActions;
+  /** The "Zoom in" and "Zoom out" buttons over the map, when there are any. */
+  readonly zoomButtons?: { readonly zoomIn: HTMLElement; readonly zoomOut: HTMLElement };
+  /** The clock and timers of the double-tap window; the page's own by default. */
+  readonly now?: () => number;
+  readonly setTimer?: (fn: () => void, ms: number) => number;
+  readonly clearTimer?: (id: number) => void;
   readonly signal: AbortSignal;
+}
+
+export interface PageGestures {
+  /**
+   * Runs a tap's action, at once or, for a touch tap that may be the first of a double tap,
+   * once the double-tap window has passed; the field tools route their taps through it.
+   */
+  readonly deferTap: (action: () => void) => void;
 }
 
 interface Gesture {
@@ -44,9 +63,19 @@ interface Gesture {
   distance: number;
 }
 
-export function wirePageGestures(options: PageGestureOptions): void {
+export function wirePageGestures(options: PageGestureOptions): PageGestures {
   const { stage, pageShown, actions, signal } = options;
+  const view = stage.ownerDocument.defaultView;
   const pointers = new Map<number, { x: number; y: number }>();
+  /** The pointers the field tools were told of: never those of a touch zoom. */
+  const toolPointers = new Set<number>();
+  const touchZoom = createTouchZoom({
+    zoomAt: (factor, x, y) => actions.zoomAt(factor, x, y),
+    now: options.now ?? (() => view?.performance.now() ?? Date.now()),
+    setTimer: options.setTimer ?? ((fn, ms) => view?.setTimeout(fn, ms) ?? 0),
+    clearTimer: options.clearTimer ?? ((id) => view?.clearTimeout(id)),
+  });
+  signal.addEventListener("abort", touchZoom.cancelAll);
   let gesture: Gesture | null = null;
   let stageLeft = 0;
   let stageTop = 0;
@@ -77,7 +106,11 @@ export function wirePageGestures(options: PageGestureOptions): void {
     const x = event.clientX - stageLeft;
     const y = event.clientY - stageTop;
     pointers.set(event.pointerId, { x, y });
-    options.hooks()?.pointerDown(event.pointerId, x, y);
+    const touch = event.pointerType === "touch" || event.pointerType === "pen";
+    if (touchZoom.down(event.pointerId, x, y, touch) === "press") {
+      toolPointers.add(event.pointerId);
+      options.hooks()?.pointerDown(event.pointerId, x, y);
+    }
     stage.setPointerCapture?.(event.pointerId);
     stage.classList.add("dragging");
     actions.release();
@@ -89,10 +122,12 @@ export function wirePageGestures(options: PageGestureOptions): void {
     if (!point || !pageShown()) return;
     const x = event.clientX - stageLeft;
     const y = event.clientY - stageTop;
-    options.hooks()?.pointerMove(event.pointerId, x, y);
+    if (toolPointers.has(event.pointerId)) options.hooks()?.pointerMove(event.pointerId, x, y);
     point.x = x;
     point.y = y;
-    if (gesture?.kind === "pinch" && pointers.size >= 2) {
+    if (touchZoom.move(event.pointerId, x, y)) {
+      // A drag zoom holds the page still under the tapped point: no pan.
+    } else if (gesture?.kind === "pinch" && pointers.size >= 2) {
       const [first, second] = pointers.values();
       if (first && second) {
         const midX = (first.x + second.x) / 2;
@@ -113,11 +148,15 @@ export function wirePageGestures(options: PageGestureOptions): void {
   }
 
   function onPointerEnd(event: PointerEvent, cancelled: boolean): void {
-    if (!pointers.has(event.pointerId)) return;
-    options
-      .hooks()
-      ?.pointerEnd(event.pointerId, event.clientX - stageLeft, event.clientY - stageTop, cancelled);
-    pointers.delete(event.pointerId);
+    const id = event.pointerId;
+    if (!pointers.has(id)) return;
+    touchZoom.end(id, cancelled, () => {
+      if (!toolPointers.delete(id)) return;
+      options
+        .hooks()
+        ?.pointerEnd(id, event.clientX - stageLeft, event.clientY - stageTop, cancelled);
+    });
+    pointers.delete(id);
     resetGesture();
     if (pointers.size === 0) {
       stage.classList.remove("dragging");
@@ -173,7 +212,22 @@ export function wirePageGestures(options: PageGestureOptions): void {
     if (event.key.startsWith("Arrow")) actions.refresh();
   }
 
+  function zoomButton(button: HTMLElement, factor: number): void {
+    button.addEventListener(
+      "click",
+      () => {
+        if (!pageShown()) return;
+        actions.zoomAt(factor);
+      },
+      listen,
+    );
+  }
+
   const listen = { signal };
+  if (options.zoomButtons) {
+    zoomButton(options.zoomButtons.zoomIn, BUTTON_ZOOM);
+    zoomButton(options.zoomButtons.zoomOut, 1 / BUTTON_ZOOM);
+  }
   stage.addEventListener("pointerdown", onPointerDown, listen);
   stage.addEventListener("pointermove", onPointerMove, listen);
   stage.addEventListener("pointerup", (event) => onPointerEnd(event, false), listen);
@@ -188,4 +242,6 @@ export function wirePageGestures(options: PageGestureOptions): void {
     },
     listen,
   );
+
+  return Object.freeze({ deferTap: touchZoom.deferTap });
 }

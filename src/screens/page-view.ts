@@ -46,6 +46,9 @@ export interface PageViewElements {
   readonly fullMapTitle?: FullMapTitleElements | null;
   /** "Stop" beside the drawing status, for a slow drawing while the busy overlay is not shown. */
   readonly renderStop: HTMLButtonElement;
+  /** The "Zoom in" and "Zoom out" buttons over the map, where the page has them. */
+  readonly zoomIn?: HTMLElement;
+  readonly zoomOut?: HTMLElement;
 }
 
 export interface PageViewOptions {
@@ -105,6 +108,8 @@ export interface PageView {
   readonly currentGeoPage: () => GeoPage;
   readonly screenPoint: (x: number, y: number) => Point2;
   readonly setPointerHooks: (hooks: PointerHooks | null) => void;
+  /** Runs a tap's action once it cannot be the first tap of a double tap. */
+  readonly deferTap: (action: () => void) => void;
   /** True while a page is open, so the map takes pointer and key input. */
   readonly pageShown: () => boolean;
   /** The north-up view of the current page and frame, if any. */
@@ -340,8 +345,12 @@ export function createPageView(options: PageViewOptions): PageView {
 
   // Input -----------------------------------------------------------------------------------
 
-  wirePageGestures({
+  const gestures = wirePageGestures({
     stage: el.stage,
+    zoomButtons: el.zoomIn && el.zoomOut ? { zoomIn: el.zoomIn, zoomOut: el.zoomOut } : undefined,
+    now: options.now,
+    setTimer: options.setTimer,
+    clearTimer: options.clearTimer,
     pageShown,
     hooks: () => hooks,
     actions: {
@@ -387,6 +396,7 @@ export function createPageView(options: PageViewOptions): PageView {
     setPointerHooks: (next: PointerHooks | null) => {
       hooks = next;
     },
+    deferTap: gestures.deferTap,
     pageShown,
     currentView: () => view,
     isDrawn: () => renderer.isDrawn(page, view),
