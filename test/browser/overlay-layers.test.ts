@@ -55,7 +55,7 @@ interface Scene {
   readonly pans: readonly (readonly [number, number])[];
 }
 
-const TRACK_COLOUR = "#a54d00";
+const TRACK_COLOUR = "#cc0099";
 /** The recording poll's period and a little more: the longest a new fix may take to show. */
 const POLL_WAIT_MS = 4_500;
 

@@ -27,7 +27,7 @@ const BROWSER_NOTE =
   "Start, Pause and Stop are available in the standalone Android app. Browser track recording is not provided because it cannot reliably continue with the screen locked.";
 const STARTED =
   "Track recording started. Use Pause or Stop in Tracks or the recording notification.";
-const TRACK_COLOUR = "#a54d00";
+const TRACK_COLOUR = "#cc0099";
 
 /** A line across the test map's east neatline (easting 1,746,000), walking west onto the sheet. */
 const NORTHING = 5_427_500;
@@ -146,7 +146,7 @@ function intervals(page: Page): Promise<number[]> {
 }
 
 /**
- * The orange-brown run along the stage row through the centre, rightwards from the centre:
+ * The magenta run along the stage row through the centre, rightwards from the centre:
  * its length in stage pixels, and whether any track pixel lies beyond it up to `reach` times
  * that length.
  */
