@@ -9,6 +9,11 @@ import type { ShellState } from "./state.js";
 const NOT_COVERED =
   "Open a georeferenced PDF that covers this point, then tap Show on map. The point remains saved independently of its map.";
 const NOT_DRAWN = "This map has not finished drawing. Wait for the map, then try again.";
+/**
+ * The zoom a shown point gets at least: twice the map's print size, so its symbols and the
+ * map's detail read on a phone with the surroundings still in view. A closer zoom is kept.
+ */
+export const SHOW_POINT_ZOOM = 2;
 
 /** A point-like record that can be shown on a covering map. */
 export interface ShowablePoint {
@@ -79,6 +84,9 @@ export function wireShowOnMap(options: ShowOnMapOptions): ShowOnMap {
     options.onShowPoint();
     state.following = false;
     pageView.centreOn(place.x, place.y);
+    const zoom = pageView.transform().zoom;
+    // About the stage's centre, where the point now is.
+    if (zoom > 0 && zoom < SHOW_POINT_ZOOM) pageView.zoomAt(SHOW_POINT_ZOOM / zoom);
   }
 
   return Object.freeze({ showLoggedPoint });
