@@ -207,6 +207,8 @@ export function createOverlay(options: OverlayOptions): Overlay {
       // Without a neatline on the screen nothing could be clipped, so nothing is painted.
       if (!clip!.apply(ctx)) return;
       locationLayer.paint(ctx, frame, fix, markerScreen, fresh, toScreen);
+      // The selected point stays in sight when the phone stands on it.
+      if (placement) painters.points?.paintAbove?.(ctx, frame, toScreen, markerScreen);
     } finally {
       ctx.restore();
     }

@@ -465,6 +465,43 @@ function markFill(
   }
 }
 
+/** The position marker's outer radius, and how near a symbol must be to hide under it. */
+const MARKER_RADIUS_PX = 9;
+const UNDER_MARKER_PX = MARKER_RADIUS_PX + SELECTED_SIZE_PX;
+
+/**
+ * Paints the selected point's symbol again, over the position marker, when the marker would
+ * otherwise cover it: the point just shown stays visible while the user stands beside it.
+ */
+export function paintSelectedAbove(
+  ctx: SymbolContext,
+  toScreen: ToScreen,
+  positions: Readonly<SymbolPositions>,
+  points: readonly PointRecord[],
+  selectedId: string | null,
+  marker: readonly [number, number],
+): boolean {
+  if (selectedId === null) return false;
+  const at = selectedIndex(positions, points, selectedId);
+  if (at < 0) return false;
+  let screen: readonly [number, number];
+  try {
+    screen = toScreen(positions.x[at]!, positions.y[at]!);
+  } catch {
+    return false;
+  }
+  const dx = screen[0] - marker[0];
+  const dy = screen[1] - marker[1];
+  if (!(dx * dx + dy * dy < UNDER_MARKER_PX * UNDER_MARKER_PX)) return false;
+  ctx.save();
+  try {
+    paintSymbol(ctx, positions.kind[at]!, screen[0], screen[1], true, positions.hollow[at] === 1);
+  } finally {
+    ctx.restore();
+  }
+  return true;
+}
+
 /** The point whose symbol is nearest to the tap and closer than 22 pixels; earlier wins ties. */
 export function hitPoint(
   positions: Readonly<SymbolPositions>,
@@ -546,7 +583,18 @@ export function createPointSymbols(state: PointScreenState): PointSymbols {
     paintPointSymbols(ctx, frame, toScreen, positions, state.points, state.selectedId, clip, area);
   }
 
-  const draw: MapLayerPainter = Object.freeze({ revision: layerRevision, paint });
+  function paintAbove(
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    marker: readonly [number, number],
+  ): void {
+    if (!frame || !state.symbolsShown) return;
+    const positions = cache.update(frame, state.points, state.filter);
+    paintSelectedAbove(ctx, toScreen, positions, state.points, state.selectedId, marker);
+  }
+
+  const draw: MapLayerPainter = Object.freeze({ revision: layerRevision, paint, paintAbove });
 
   function hit(
     screenX: number,

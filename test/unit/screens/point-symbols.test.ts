@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { createSymbolCache } from "../../../src/core/point-symbol-positions.js";
 import type { PointFilter } from "../../../src/core/point-filter.js";
 import type { PointRecord } from "../../../src/core/points.js";
-import { hitPoint, paintPointSymbols } from "../../../src/screens/point-symbols.js";
+import {
+  hitPoint,
+  paintPointSymbols,
+  paintSelectedAbove,
+} from "../../../src/screens/point-symbols.js";
 import type { SymbolContext } from "../../../src/screens/point-symbols.js";
 import type { ToScreen } from "../../../src/core/screen-points.js";
 import { neatlineClip } from "../../../src/screens/neatline-clip.js";
@@ -240,6 +244,55 @@ describe("painting symbols", () => {
       throw new RangeError("no view");
     };
     expect(paint([point({ ...at(100, 100) })], null, failing)).toEqual(["save", "restore"]);
+  });
+});
+
+describe("the selected point over the position marker", () => {
+  const at = (x: number, y: number) => ({
+    longitude: 172 + x / 8_000,
+    latitude: -41.1 + y / 6_000,
+  });
+  const chosen = point({ ...at(100, 100), source: "android" });
+  const other = point({ ...at(100, 100), source: "android" });
+  const points = [other, chosen];
+
+  it.each([
+    { name: "on the marker", marker: [110, 120], selected: chosen.id, painted: true },
+    {
+      name: "partly under the marker",
+      marker: [110 + 22, 120],
+      selected: chosen.id,
+      painted: true,
+    },
+    { name: "clear of the marker", marker: [110 + 23, 120], selected: chosen.id, painted: false },
+    { name: "with nothing selected", marker: [110, 120], selected: null, painted: false },
+    {
+      name: "with a selection not on the map",
+      marker: [110, 120],
+      selected: "gone",
+      painted: false,
+    },
+  ])("paints the symbol again $name only when the marker would hide it", (c) => {
+    const { ctx, log } = recordingContext();
+    const positions = createSymbolCache().update(FRAME, points, ALL);
+    const marker = c.marker as [number, number];
+    expect(paintSelectedAbove(ctx, shift, positions, points, c.selected, marker)).toBe(c.painted);
+    // Drawn at the selected size, alone, in a saved and restored state.
+    expect(log).toEqual(
+      c.painted
+        ? [
+            "save",
+            "beginPath",
+            "arc 110 120 14",
+            "fill=#e6b44a",
+            "fill",
+            "width=2.5",
+            "stroke=#000000",
+            "stroke",
+            "restore",
+          ]
+        : [],
+    );
   });
 });
 
