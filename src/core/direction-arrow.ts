@@ -2,12 +2,13 @@
 // of the overlay, so it works on plain numbers and writes into the caller's scratch.
 import type { Point2 } from "./geo-types.js";
 
-// The arrow along its direction and across it. The position marker painted over the base
-// hides the first 9 pixels, so the arrow seems to come out from under it.
-const TIP_ALONG = 30;
-const BARB_ALONG = 11;
-const BARB_ACROSS = 8;
-const NOTCH_ALONG = 15;
+// The arrow along its direction and across it, large enough to read at arm's length in
+// sunlight. The position marker painted over the base hides the first 9 pixels, so the arrow
+// seems to come out from under it.
+const TIP_ALONG = 60;
+const BARB_ALONG = 22;
+const BARB_ACROSS = 16;
+const NOTCH_ALONG = 30;
 
 /** Numbers in an arrow outline: four corners, x then y each. */
 export const ARROW_OUTLINE_LENGTH = 8;

@@ -17,6 +17,8 @@ export interface SymbolPositions {
   index: Uint32Array;
   /** Each symbol's type, as its index in POINT_TYPES. */
   kind: Uint8Array;
+  /** 1 for a planned point (drawn hollow), 0 for a logged one. */
+  hollow: Uint8Array;
   x: Float64Array;
   y: Float64Array;
 }
@@ -37,6 +39,12 @@ function kindOf(type: string): number {
   return index < 0 ? 0 : index;
 }
 
+/** Planned points were picked on a map or imported, never measured. */
+function isPlanned(point: PointRecord): boolean {
+  const source = point.location.source;
+  return source === "map" || source === "csv";
+}
+
 export function createSymbolCache(position: Position = positionOnFrame): SymbolCache {
   let frame: GeoFrame | null = null;
   let list: readonly PointRecord[] | null = null;
@@ -46,6 +54,7 @@ export function createSymbolCache(position: Position = positionOnFrame): SymbolC
     count: 0,
     index: new Uint32Array(16),
     kind: new Uint8Array(16),
+    hollow: new Uint8Array(16),
     x: new Float64Array(16),
     y: new Float64Array(16),
   };
@@ -56,6 +65,7 @@ export function createSymbolCache(position: Position = positionOnFrame): SymbolC
     while (capacity < size) capacity *= 2;
     positions.index = new Uint32Array(capacity);
     positions.kind = new Uint8Array(capacity);
+    positions.hollow = new Uint8Array(capacity);
     positions.x = new Float64Array(capacity);
     positions.y = new Float64Array(capacity);
   }
@@ -91,6 +101,7 @@ export function createSymbolCache(position: Position = positionOnFrame): SymbolC
       if (!place.inside || !Number.isFinite(place.x) || !Number.isFinite(place.y)) continue;
       positions.index[count] = i;
       positions.kind[count] = kindOf(pointTypeOf(point));
+      positions.hollow[count] = isPlanned(point) ? 1 : 0;
       positions.x[count] = place.x;
       positions.y[count] = place.y;
       count++;

@@ -31,6 +31,16 @@ export interface MapLayerPainter {
     clip: NeatlineClip,
     area: PaintArea,
   ) => void;
+  /**
+   * Paints, after the position marker at stage point `marker`, what must not hide under it;
+   * on every repaint, clipped to the neatline.
+   */
+  readonly paintAbove?: (
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    marker: readonly [number, number],
+  ) => void;
 }
 
 /** Where the surface shows the page now. */

@@ -1,4 +1,4 @@
-// The one transparent surface over the map: tracks, field tools, point symbols,
+// The one transparent surface over the map: tracks, point symbols, field tools,
 // then (clipped to the neatline) the accuracy ring, direction arrow and position marker.
 // Track and symbols are cached layers, painted again only when what they show or the density
 // changes and otherwise copied at the view's offset; the rest is painted on every repaint.
@@ -35,7 +35,7 @@ export interface MapContext {
 }
 
 /**
- * What other screens paint, bottom to top. Track and points are cached layers, cut to the
+ * What other screens paint: the track, then the points, then the tools. Track and points are cached layers, cut to the
  * neatline by one mask each time they are painted; the tools paint on every repaint with the
  * repaint's one neatline clip, and also hear repaints without a drawn map (the scale bar
  * hides then).
@@ -183,10 +183,12 @@ export function createOverlay(options: OverlayOptions): Overlay {
     if (placement) {
       trackUnsettled = stampLayer(ctx, trackLayer, painters.track, placement, frame!, clip!);
     }
-    painters.tools?.(ctx, context, clip);
     if (placement) {
       pointsUnsettled = stampLayer(ctx, pointsLayer, painters.points, placement, frame!, clip!);
     }
+    // The tools' marks go over the symbols: a destination or a measured point often sits on a
+    // saved point, whose symbol would otherwise hide it.
+    painters.tools?.(ctx, context, clip);
     if (settleTimer !== null) clearTimer(settleTimer);
     settleTimer = trackUnsettled || pointsUnsettled ? setTimer(settle, LAYER_SETTLE_MS) : null;
 
@@ -207,6 +209,8 @@ export function createOverlay(options: OverlayOptions): Overlay {
       // Without a neatline on the screen nothing could be clipped, so nothing is painted.
       if (!clip!.apply(ctx)) return;
       locationLayer.paint(ctx, frame, fix, markerScreen, fresh, toScreen);
+      // The selected point stays in sight when the phone stands on it.
+      if (placement) painters.points?.paintAbove?.(ctx, frame, toScreen, markerScreen);
     } finally {
       ctx.restore();
     }

@@ -1,7 +1,9 @@
-// The saved points on the map: a symbol per type, cut to the frame's neatline, and the tap
-// that finds the nearest one.
+// The saved points on the map: a symbol per type, filled for logged points and hollow for
+// planned ones, each named beside it where there is room, cut to the frame's neatline; and
+// the tap that finds the nearest one.
 import type { GeoFrame } from "../core/geo-types.js";
 import type { PointRecord } from "../core/points.js";
+import { placeLabels } from "../core/label-placement.js";
 import { createSymbolCache } from "../core/point-symbol-positions.js";
 import type { SymbolPositions } from "../core/point-symbol-positions.js";
 import type { ToScreen } from "../core/screen-points.js";
@@ -12,11 +14,31 @@ import type { PointScreenState } from "./point-state.js";
 /** A tap selects the nearest symbol closer than this many screen pixels. */
 export const HIT_RADIUS_PX = 22;
 
-const SELECTED_SIZE_PX = 8;
-const SYMBOL_SIZE_PX = 5;
-const SELECTED_OUTLINE_PX = 2;
-const SYMBOL_OUTLINE_PX = 1.2;
+// About 22 px across, big enough to tell apart at a glance and to aim a thumb at.
+const SELECTED_SIZE_PX = 14;
+const SYMBOL_SIZE_PX = 11;
+const SELECTED_OUTLINE_PX = 2.5;
+const SYMBOL_OUTLINE_PX = 1.5;
+/** A planned point's ring in its type's colour, edged in black on both sides. */
+const HOLLOW_RING_PX = 3.5;
+/**
+ * How far a stroke's mitre can reach past a corner, in stroke half-widths: the triangle's
+ * apex, the sharpest corner, needs 2.42.
+ */
+const MITRE_REACH = 2.6;
+/** How far any symbol reaches from its position, outline, ring and mitres included. */
+const SYMBOL_REACH_PX =
+  SELECTED_SIZE_PX * 1.2 + MITRE_REACH * (HOLLOW_RING_PX / 2 + SELECTED_OUTLINE_PX);
 const FULL_TURN = Math.PI * 2;
+
+// Names: dark text in a white halo, legible on any map colour.
+const LABEL_FONT = "600 13px system-ui, sans-serif";
+const LABEL_HEIGHT_PX = 16;
+const LABEL_HALO_PX = 3.5;
+const LABEL_INK = "#111111";
+const LABEL_HALO = "#ffffff";
+/** Longer names are cut with an ellipsis, so one label cannot crowd out its neighbours. */
+const LABEL_MAX_CHARACTERS = 24;
 
 // Fills by type index, in the order of POINT_TYPES.
 const SYMBOL_FILLS = ["#e6b44a", "#eb97b6", "#e9a568", "#82cbb4", "#f9dc55"] as const;
@@ -52,7 +74,19 @@ export type SymbolContext = Pick<
   | "strokeStyle"
   | "lineWidth"
 > &
-  Partial<Pick<CanvasRenderingContext2D, "getTransform">>;
+  Partial<
+    Pick<
+      CanvasRenderingContext2D,
+      | "getTransform"
+      | "fillText"
+      | "strokeText"
+      | "measureText"
+      | "font"
+      | "textAlign"
+      | "textBaseline"
+      | "lineJoin"
+    >
+  >;
 
 function traceTriangle(ctx: SymbolContext, x: number, y: number, s: number): void {
   ctx.moveTo(x, y - 1.2 * s);
@@ -67,9 +101,11 @@ function paintSymbol(
   x: number,
   y: number,
   selected: boolean,
+  hollow: boolean,
 ): void {
   const s = selected ? SELECTED_SIZE_PX : SYMBOL_SIZE_PX;
   const outline = selected ? SELECTED_OUTLINE_PX : SYMBOL_OUTLINE_PX;
+  const fill = SYMBOL_FILLS[kind] ?? SYMBOL_FILLS[KIND_OBSERVATION];
   ctx.beginPath();
   if (kind === KIND_SAMPLE) {
     ctx.moveTo(x, y - s);
@@ -84,11 +120,23 @@ function paintSymbol(
   } else {
     ctx.arc(x, y, s, 0, FULL_TURN);
   }
-  ctx.fillStyle = SYMBOL_FILLS[kind] ?? SYMBOL_FILLS[KIND_OBSERVATION];
-  ctx.fill();
-  ctx.lineWidth = outline;
-  ctx.strokeStyle = "#000000";
-  ctx.stroke();
+  if (hollow) {
+    // The type's colour as a ring between two black edges; the map shows through the middle.
+    ctx.lineWidth = HOLLOW_RING_PX + 2 * outline;
+    ctx.strokeStyle = "#000000";
+    ctx.stroke();
+    ctx.lineWidth = HOLLOW_RING_PX;
+    ctx.strokeStyle = fill;
+    ctx.stroke();
+    ctx.lineWidth = outline;
+    ctx.strokeStyle = "#000000";
+  } else {
+    ctx.fillStyle = fill;
+    ctx.fill();
+    ctx.lineWidth = outline;
+    ctx.strokeStyle = "#000000";
+    ctx.stroke();
+  }
   if (kind !== KIND_HAZARD) return;
   // The exclamation mark: a bar above the position and a dot below it.
   ctx.beginPath();
@@ -96,7 +144,7 @@ function paintSymbol(
   ctx.lineTo(x, y + 0.25 * s);
   ctx.stroke();
   ctx.beginPath();
-  ctx.arc(x, y + 0.65 * s, 0.7, 0, FULL_TURN);
+  ctx.arc(x, y + 0.65 * s, 0.12 * s, 0, FULL_TURN);
   ctx.fillStyle = "#000000";
   ctx.fill();
 }
@@ -125,7 +173,7 @@ export function paintPointSymbols(
     const { count, kind, x, y } = positions;
     grow(count);
     // Symbols wholly off the area are skipped: most of a big list when zoomed in.
-    const reach = SELECTED_SIZE_PX * 1.2 + SELECTED_OUTLINE_PX;
+    const reach = SYMBOL_REACH_PX;
     const left = area.left - reach;
     const top = area.top - reach;
     const right = area.right + reach;
@@ -152,14 +200,121 @@ export function paintPointSymbols(
       scratch.y[i] = sy;
       scratch.hidden[i] = shown ? 0 : 1;
     }
-    if (cull) hideCovered(ctx, count, kind, selectedAt);
+    // Labels are placed before culling, so a layer names the same points as a full drawing.
+    const labelled = canLabel(ctx) ? placeNames(ctx, positions, points, selectedAt) : 0;
+    if (cull) hideCovered(ctx, count, kind, positions.hollow, selectedAt);
     for (let i = 0; i < count; i++) {
       if (scratch.hidden[i] === 0) {
-        paintSymbol(ctx, kind[i]!, scratch.x[i]!, scratch.y[i]!, i === selectedAt);
+        paintSymbol(
+          ctx,
+          kind[i]!,
+          scratch.x[i]!,
+          scratch.y[i]!,
+          i === selectedAt,
+          positions.hollow[i] === 1,
+        );
       }
     }
+    if (labelled > 0) paintNames(ctx as LabelContext, positions, points, area);
   } finally {
     ctx.restore();
+  }
+}
+
+type LabelContext = SymbolContext &
+  Pick<
+    CanvasRenderingContext2D,
+    "fillText" | "strokeText" | "measureText" | "font" | "textAlign" | "textBaseline" | "lineJoin"
+  >;
+
+function canLabel(ctx: SymbolContext): ctx is LabelContext {
+  return (
+    typeof ctx.fillText === "function" &&
+    typeof ctx.strokeText === "function" &&
+    typeof ctx.measureText === "function"
+  );
+}
+
+/** A point's label: its name, cut to a length that leaves its neighbours room. */
+function labelText(point: PointRecord | undefined): string {
+  const name = typeof point?.name === "string" ? point.name.trim() : "";
+  const characters = Array.from(name);
+  if (characters.length <= LABEL_MAX_CHARACTERS) return name;
+  return `${characters.slice(0, LABEL_MAX_CHARACTERS - 1).join("")}…`;
+}
+
+// Label widths by text, measured once in the label font: names rarely change, repaints often.
+const labelWidths = new Map<string, number>();
+const LABEL_WIDTH_ENTRIES = 20_000;
+
+function labelWidth(ctx: LabelContext, text: string): number {
+  let width = labelWidths.get(text);
+  if (width === undefined) {
+    if (labelWidths.size >= LABEL_WIDTH_ENTRIES) labelWidths.clear();
+    width = text === "" ? 0 : ctx.measureText(text).width;
+    labelWidths.set(text, width);
+  }
+  return width;
+}
+
+/**
+ * Chooses which symbols get their name (`scratch.labelLeft`): the selected point first, then
+ * the list's order, newest first, each skipped where it would overlap a label or a symbol.
+ */
+function placeNames(
+  ctx: LabelContext,
+  positions: Readonly<SymbolPositions>,
+  points: readonly PointRecord[],
+  selectedAt: number,
+): number {
+  const { count } = positions;
+  ctx.font = LABEL_FONT;
+  let k = 0;
+  if (selectedAt >= 0 && scratch.hidden[selectedAt] === 0) scratch.order[k++] = selectedAt;
+  for (let i = 0; i < count; i++) {
+    const shown = scratch.hidden[i] === 0;
+    // Symbols off the area take no part: the layer paints nothing of them.
+    scratch.reach[i] = shown ? (i === selectedAt ? SELECTED_SIZE_PX : SYMBOL_SIZE_PX) : Number.NaN;
+    scratch.width[i] = shown ? labelWidth(ctx, labelText(points[positions.index[i]!])) : 0;
+    if (shown && i !== selectedAt) scratch.order[k++] = i;
+  }
+  return placeLabels(
+    {
+      count,
+      x: scratch.x,
+      y: scratch.y,
+      reach: scratch.reach,
+      width: scratch.width,
+      order: scratch.order.subarray(0, k),
+    },
+    LABEL_HEIGHT_PX,
+    scratch.labelLeft,
+  );
+}
+
+/** Paints the placed names: a white halo, then the text, left-aligned on the symbol's row. */
+function paintNames(
+  ctx: LabelContext,
+  positions: Readonly<SymbolPositions>,
+  points: readonly PointRecord[],
+  area: PaintArea,
+): void {
+  ctx.font = LABEL_FONT;
+  ctx.textAlign = "left";
+  ctx.textBaseline = "middle";
+  ctx.lineJoin = "round";
+  ctx.lineWidth = LABEL_HALO_PX;
+  ctx.strokeStyle = LABEL_HALO;
+  ctx.fillStyle = LABEL_INK;
+  for (let i = 0; i < positions.count; i++) {
+    const left = scratch.labelLeft[i]!;
+    if (Number.isNaN(left)) continue;
+    const y = scratch.y[i]!;
+    if (left > area.right || left + scratch.width[i]! < area.left) continue;
+    if (y - LABEL_HEIGHT_PX > area.bottom || y + LABEL_HEIGHT_PX < area.top) continue;
+    const text = labelText(points[positions.index[i]!]);
+    ctx.strokeText(text, left, y);
+    ctx.fillText(text, left, y);
   }
 }
 
@@ -182,6 +337,10 @@ const scratch = {
   y: new Float64Array(0),
   hidden: new Uint8Array(0),
   opaque: new Uint8Array(0),
+  reach: new Float64Array(0),
+  width: new Float64Array(0),
+  order: new Uint32Array(0),
+  labelLeft: new Float64Array(0),
 };
 
 function grow(count: number): void {
@@ -190,6 +349,10 @@ function grow(count: number): void {
   scratch.x = new Float64Array(size);
   scratch.y = new Float64Array(size);
   scratch.hidden = new Uint8Array(size);
+  scratch.reach = new Float64Array(size);
+  scratch.width = new Float64Array(size);
+  scratch.order = new Uint32Array(size);
+  scratch.labelLeft = new Float64Array(size);
 }
 
 /**
@@ -204,6 +367,7 @@ function hideCovered(
   ctx: SymbolContext,
   count: number,
   kinds: Uint8Array,
+  hollows: Uint8Array,
   selectedAt: number,
 ): void {
   if (typeof ctx.getTransform !== "function") return;
@@ -223,13 +387,18 @@ function hideCovered(
     const kind = kinds[i]!;
     const selected = i === selectedAt;
     const s = selected ? SELECTED_SIZE_PX : SYMBOL_SIZE_PX;
-    const w = selected ? SELECTED_OUTLINE_PX : SYMBOL_OUTLINE_PX;
+    const outline = selected ? SELECTED_OUTLINE_PX : SYMBOL_OUTLINE_PX;
+    const hollow = hollows[i] === 1;
     const cx = x[i]! * scale + m.e;
     const cy = y[i]! * scale + m.f;
     // What the symbol can touch: its shape, the outline's half width and mitres, anti-aliasing.
+    // A filled symbol's outline is `outline` wide; a hollow one's black stroke is wider, its
+    // half width `half`, and its mitres reach further past the corners.
+    const half = HOLLOW_RING_PX / 2 + outline;
+    const w = hollow ? 2 * half : outline;
     const across = (s + w) * scale + 1;
-    const up =
-      (kind === KIND_OUTCROP || kind === KIND_HAZARD ? 1.2 * s + 1.3 * w : s + w) * scale + 1;
+    const apex = hollow ? MITRE_REACH * half : 1.3 * outline;
+    const up = (kind === KIND_OUTCROP || kind === KIND_HAZARD ? 1.2 * s + apex : s + w) * scale + 1;
     const x0 = Math.max(0, Math.floor(cx - across));
     const x1 = Math.min(width, Math.ceil(cx + across));
     const y0 = Math.max(0, Math.floor(cy - up));
@@ -248,7 +417,8 @@ function hideCovered(
       hidden[i] = 1;
       continue;
     }
-    markFill(opaque, width, height, kind, cx, cy, s * scale);
+    // A hollow symbol hides nothing under its middle.
+    if (!hollow) markFill(opaque, width, height, kind, cx, cy, s * scale);
   }
 }
 
@@ -293,6 +463,43 @@ function markFill(
       opaque[row + px] = 1;
     }
   }
+}
+
+/** The position marker's outer radius, and how near a symbol must be to hide under it. */
+const MARKER_RADIUS_PX = 9;
+const UNDER_MARKER_PX = MARKER_RADIUS_PX + SELECTED_SIZE_PX;
+
+/**
+ * Paints the selected point's symbol again, over the position marker, when the marker would
+ * otherwise cover it: the point just shown stays visible while the user stands beside it.
+ */
+export function paintSelectedAbove(
+  ctx: SymbolContext,
+  toScreen: ToScreen,
+  positions: Readonly<SymbolPositions>,
+  points: readonly PointRecord[],
+  selectedId: string | null,
+  marker: readonly [number, number],
+): boolean {
+  if (selectedId === null) return false;
+  const at = selectedIndex(positions, points, selectedId);
+  if (at < 0) return false;
+  let screen: readonly [number, number];
+  try {
+    screen = toScreen(positions.x[at]!, positions.y[at]!);
+  } catch {
+    return false;
+  }
+  const dx = screen[0] - marker[0];
+  const dy = screen[1] - marker[1];
+  if (!(dx * dx + dy * dy < UNDER_MARKER_PX * UNDER_MARKER_PX)) return false;
+  ctx.save();
+  try {
+    paintSymbol(ctx, positions.kind[at]!, screen[0], screen[1], true, positions.hollow[at] === 1);
+  } finally {
+    ctx.restore();
+  }
+  return true;
 }
 
 /** The point whose symbol is nearest to the tap and closer than 22 pixels; earlier wins ties. */
@@ -376,7 +583,18 @@ export function createPointSymbols(state: PointScreenState): PointSymbols {
     paintPointSymbols(ctx, frame, toScreen, positions, state.points, state.selectedId, clip, area);
   }
 
-  const draw: MapLayerPainter = Object.freeze({ revision: layerRevision, paint });
+  function paintAbove(
+    ctx: CanvasRenderingContext2D,
+    frame: GeoFrame,
+    toScreen: ToScreen,
+    marker: readonly [number, number],
+  ): void {
+    if (!frame || !state.symbolsShown) return;
+    const positions = cache.update(frame, state.points, state.filter);
+    paintSelectedAbove(ctx, toScreen, positions, state.points, state.selectedId, marker);
+  }
+
+  const draw: MapLayerPainter = Object.freeze({ revision: layerRevision, paint, paintAbove });
 
   function hit(
     screenX: number,

@@ -2,6 +2,7 @@
 // the point's own saved map, page and frame when those still exist.
 import { positionOnFrame } from "../core/frame-position.js";
 import type { FramePosition } from "../core/frame-position.js";
+import type { GeoFrame } from "../core/geo-types.js";
 import { fail } from "../core/user-error.js";
 import type { PageView } from "./page-view.js";
 import type { ShellState } from "./state.js";
@@ -9,6 +10,11 @@ import type { ShellState } from "./state.js";
 const NOT_COVERED =
   "Open a georeferenced PDF that covers this point, then tap Show on map. The point remains saved independently of its map.";
 const NOT_DRAWN = "This map has not finished drawing. Wait for the map, then try again.";
+/**
+ * The zoom a shown point gets at least: twice the map's print size, so its symbols and the
+ * map's detail read on a phone with the surroundings still in view. A closer zoom is kept.
+ */
+export const SHOW_POINT_ZOOM = 2;
 
 /** A point-like record that can be shown on a covering map. */
 export interface ShowablePoint {
@@ -18,7 +24,12 @@ export interface ShowablePoint {
     readonly page?: number | null;
     readonly frameId?: string | null;
   } | null;
+  /** Positions to fit in view with the point, such as a track's fixes. */
+  readonly extent?: readonly { readonly longitude: number; readonly latitude: number }[];
 }
+
+/** Share of the stage a fitted extent may fill, leaving a margin around it. */
+const FIT_SHARE = 0.8;
 
 export interface ShowOnMapOptions {
   readonly state: ShellState;
@@ -78,7 +89,59 @@ export function wireShowOnMap(options: ShowOnMapOptions): ShowOnMap {
     if (!pageView.isDrawn()) fail(NOT_DRAWN);
     options.onShowPoint();
     state.following = false;
-    pageView.centreOn(place.x, place.y);
+    const frame = pageView.frame();
+    const box = point.extent && frame ? pageBox(point.extent, frame) : null;
+    if (!box) {
+      pageView.centreOn(place.x, place.y);
+      const zoom = pageView.transform().zoom;
+      // About the stage's centre, where the point now is.
+      if (zoom > 0 && zoom < SHOW_POINT_ZOOM) pageView.zoomAt(SHOW_POINT_ZOOM / zoom);
+      return;
+    }
+    // The whole extent in view, no closer than the zoom a single point gets.
+    pageView.centreOn((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+    const corners = [
+      pageView.screenPoint(box.left, box.top),
+      pageView.screenPoint(box.right, box.top),
+      pageView.screenPoint(box.right, box.bottom),
+      pageView.screenPoint(box.left, box.bottom),
+    ];
+    const xs = corners.map((c) => c[0]);
+    const ys = corners.map((c) => c[1]);
+    const width = Math.max(...xs) - Math.min(...xs);
+    const height = Math.max(...ys) - Math.min(...ys);
+    const stage = pageView.stageSize();
+    const zoom = pageView.transform().zoom;
+    let factor = Math.min(
+      width > 0 ? (stage.width * FIT_SHARE) / width : Infinity,
+      height > 0 ? (stage.height * FIT_SHARE) / height : Infinity,
+    );
+    if (zoom > 0) factor = Math.min(factor, SHOW_POINT_ZOOM / zoom);
+    if (Number.isFinite(factor) && factor > 0 && factor !== 1) pageView.zoomAt(factor);
+  }
+
+  /** The page box of the positions that can be placed on the frame, or null without two. */
+  function pageBox(extent: NonNullable<ShowablePoint["extent"]>, frame: GeoFrame) {
+    let left = Infinity;
+    let top = Infinity;
+    let right = -Infinity;
+    let bottom = -Infinity;
+    let placed = 0;
+    for (const position of extent) {
+      let at: FramePosition;
+      try {
+        at = positionOnFrame(frame, position.longitude, position.latitude);
+      } catch {
+        continue;
+      }
+      if (!Number.isFinite(at.x) || !Number.isFinite(at.y)) continue;
+      left = Math.min(left, at.x);
+      right = Math.max(right, at.x);
+      top = Math.min(top, at.y);
+      bottom = Math.max(bottom, at.y);
+      placed++;
+    }
+    return placed < 2 ? null : { left, top, right, bottom };
   }
 
   return Object.freeze({ showLoggedPoint });

@@ -20,6 +20,8 @@ export interface TrackActionsOptions {
   readonly showPoint: (point: {
     readonly location: { readonly longitude: number; readonly latitude: number };
     readonly sourceMap: null;
+    /** The positions to fit in view. */
+    readonly extent?: readonly { readonly longitude: number; readonly latitude: number }[];
   }) => Promise<void>;
   /** Shows the selected track on the map once it is centred, and closes the dialog. */
   readonly shownOnMap: () => void;
@@ -54,11 +56,14 @@ export function createTrackActions(options: TrackActionsOptions): TrackActions {
   }
 
   async function showOnMap(): Promise<void> {
-    const last = session.selected()?.points.at(-1);
-    if (!last) return;
+    const points = session.selected()?.points;
+    const last = points?.at(-1);
+    if (!points || !last) return;
+    // The last fix must be on the map; the view then fits the whole track.
     await options.showPoint({
       location: { longitude: last.longitude, latitude: last.latitude },
       sourceMap: null,
+      extent: points,
     });
     options.shownOnMap();
   }

@@ -5,9 +5,15 @@ import type { TrackPagePath } from "../core/track-path.js";
 import type { ToScreen } from "../core/screen-points.js";
 import type { NeatlineClip } from "./neatline-clip.js";
 
-const TRACK_COLOUR = "#a54d00";
-const TRACK_LINE_PX = 3;
-const TRACK_DOT_RADIUS_PX = 3;
+// A strong magenta: topographic maps use brown for contours, orange and red for roads, green
+// for vegetation and blue for water, but almost never magenta, so the route stands apart on
+// any sheet. A white casing under it keeps it visible on dark fills and in sunlight.
+export const TRACK_COLOUR = "#cc0099";
+export const TRACK_CASING_COLOUR = "#ffffff";
+export const TRACK_LINE_PX = 5;
+/** The casing shows this much on either side of the line. */
+export const TRACK_CASING_PX = 1.5;
+const TRACK_DOT_RADIUS_PX = 4;
 const FULL_TURN = Math.PI * 2;
 
 /** What `paintTrack` uses of the drawing surface. */
@@ -33,6 +39,27 @@ export type TrackContext = Pick<
 /** Half a stage pixel, squared: the shortest step of the drawn line. */
 const MIN_STEP_SQUARED_PX = 0.25;
 
+/** Strokes the current path as the track: its light casing first, then the line over it. */
+function strokeCased(ctx: TrackContext): void {
+  ctx.lineWidth = TRACK_LINE_PX + 2 * TRACK_CASING_PX;
+  ctx.strokeStyle = TRACK_CASING_COLOUR;
+  ctx.stroke();
+  ctx.lineWidth = TRACK_LINE_PX;
+  ctx.strokeStyle = TRACK_COLOUR;
+  ctx.stroke();
+}
+
+/** A segment of one fix: a dot with the same casing as the line. */
+function paintDot(ctx: TrackContext, x: number, y: number): void {
+  ctx.fillStyle = TRACK_CASING_COLOUR;
+  ctx.arc(x, y, TRACK_DOT_RADIUS_PX + TRACK_CASING_PX, 0, FULL_TURN);
+  ctx.fill();
+  ctx.beginPath();
+  ctx.fillStyle = TRACK_COLOUR;
+  ctx.arc(x, y, TRACK_DOT_RADIUS_PX, 0, FULL_TURN);
+  ctx.fill();
+}
+
 /**
  * Paints the cached path, clipped to the frame's neatline. Runs on every repaint while the map
  * pans, so it only converts cached page points; the clip is the repaint's shared one.
@@ -51,9 +78,6 @@ export function paintTrack(
   try {
     // A neatline that cannot be placed on the screen leaves nothing to clip to.
     if (!clip.apply(ctx)) return;
-    ctx.lineWidth = TRACK_LINE_PX;
-    ctx.strokeStyle = TRACK_COLOUR;
-    ctx.fillStyle = TRACK_COLOUR;
     ctx.lineJoin = "round";
     ctx.lineCap = "round";
     let start = 0;
@@ -86,8 +110,7 @@ export function paintTrack(
           pendingX = Number.NaN;
           drawing = false;
         } else if (single) {
-          ctx.arc(sx, sy, TRACK_DOT_RADIUS_PX, 0, FULL_TURN);
-          ctx.fill();
+          paintDot(ctx, sx, sy);
         } else if (drawing) {
           const dx = sx - lastX;
           const dy = sy - lastY;
@@ -108,7 +131,7 @@ export function paintTrack(
         }
       }
       if (!Number.isNaN(pendingX)) ctx.lineTo(pendingX, pendingY);
-      if (!single) ctx.stroke();
+      if (!single) strokeCased(ctx);
       start = end;
     }
   } finally {

@@ -38,6 +38,7 @@ export interface TrackUIOptions {
   readonly showPoint: (point: {
     readonly location: { readonly longitude: number; readonly latitude: number };
     readonly sourceMap: null;
+    readonly extent?: readonly { readonly longitude: number; readonly latitude: number }[];
   }) => Promise<void>;
   readonly saveBinary: (file: TrackFile) => Promise<unknown>;
   readonly notify: (text: string, durationMs?: number) => void;

@@ -116,6 +116,29 @@ function readPainting(image: RgbaImage, ratio: number, centre: { x: number; y: n
   return { marker: pixelAt(image, centre.x, centre.y), arrow: direction };
 }
 
+/** How far from the marker's centre the arrow's blue reaches, in stage pixels. */
+function arrowReach(image: RgbaImage, ratio: number, centre: { x: number; y: number }): number {
+  const isArrow = colourNear(FRESH_COLOUR);
+  const limit = 90 * ratio;
+  let reach = 0;
+  for (
+    let y = Math.max(0, Math.floor(centre.y - limit));
+    y < Math.min(image.height, centre.y + limit);
+    y++
+  ) {
+    for (
+      let x = Math.max(0, Math.floor(centre.x - limit));
+      x < Math.min(image.width, centre.x + limit);
+      x++
+    ) {
+      const o = (y * image.width + x) * 4;
+      if (!isArrow(image.data[o]!, image.data[o + 1]!, image.data[o + 2]!)) continue;
+      reach = Math.max(reach, Math.hypot(x + 0.5 - centre.x, y + 0.5 - centre.y));
+    }
+  }
+  return reach / ratio;
+}
+
 /** Repaints now and reads the marker and arrow around the marker centre found earlier. */
 async function painted(page: Page, centre: { x: number; y: number }): Promise<Painted> {
   await wakePage(page);
@@ -279,6 +302,11 @@ describe("direction arrow", () => {
       const expected = gridBearing(longitude, latitude, heading);
       expect(angleBetween(arrow!, expected), `heading ${heading}: ${arrow}`).toBeLessThan(0.5);
     }
+    // The arrow reaches 60 px from the marker's centre, big enough to read in sunlight.
+    const shown = await overlayImage(page);
+    const reach = arrowReach(shown.image, shown.ratio, centre);
+    expect(reach).toBeGreaterThan(56);
+    expect(reach).toBeLessThan(62);
     // Heading 0 points nearly straight up and 90 nearly right: true north lies 1.1° east of
     // grid north here, more than the tolerance, so an arrow that ignored it would fail.
     expect(gridBearing(longitude, latitude, 0)).toBeGreaterThan(1);

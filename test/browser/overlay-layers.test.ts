@@ -55,7 +55,7 @@ interface Scene {
   readonly pans: readonly (readonly [number, number])[];
 }
 
-const TRACK_COLOUR = "#a54d00";
+const TRACK_COLOUR = "#cc0099";
 /** The recording poll's period and a little more: the longest a new fix may take to show. */
 const POLL_WAIT_MS = 4_500;
 
@@ -126,22 +126,24 @@ function compareInPage(scene: Scene): Comparison[] {
     };
 
   // 2,000 symbols over the sheet and a little beyond it, or 10,000 crowded in its middle;
-  // every type, one of them selected.
+  // every type, planned (hollow) and logged, all named, one of them selected.
   const count = scene.crowded ? 10_000 : 2_000;
   const positions = {
     count,
     index: new Uint32Array(count),
     kind: new Uint8Array(count),
+    hollow: new Uint8Array(count),
     x: new Float64Array(count),
     y: new Float64Array(count),
   };
-  const points: { id: string }[] = [];
+  const points: { id: string; name: string }[] = [];
   for (let i = 0; i < count; i++) {
     positions.index[i] = i;
     positions.kind[i] = i % 5;
+    positions.hollow[i] = i % 3 === 0 ? 1 : 0;
     positions.x[i] = scene.crowded ? 130 + random() * 140 : -10 + random() * 420;
     positions.y[i] = scene.crowded ? 380 + random() * 140 : -10 + random() * 920;
-    points.push({ id: `p${i}` });
+    points.push({ id: `p${i}`, name: `WP${String(i).padStart(4, "0")}` });
   }
   // A wandering track of 6,000 fixes in three segments: one with a gap, then a lone fix.
   const fixes = 6_000;

@@ -69,8 +69,8 @@ const FILLS = {
 type PointTypeKey = keyof typeof FILLS;
 
 /** Symbol sizes in stage pixels (s) and outline widths, for a selected and another point. */
-const SELECTED = { size: 8, outline: 2 } as const;
-const UNSELECTED = { size: 5, outline: 1.2 } as const;
+const SELECTED = { size: 14, outline: 2.5 } as const;
+const UNSELECTED = { size: 11, outline: 1.5 } as const;
 
 type Rgb = readonly [number, number, number];
 const RED: Rgb = [220, 30, 30];
@@ -254,9 +254,19 @@ async function expectSymbolAt(
   );
 }
 
-/** The colour of the overlay at the stage point of an easting and northing. */
-async function overlayColourAt(page: Page, easting: number, northing: number): Promise<string> {
-  const [x, y] = sheetStagePoint(await layerMatrix(page), easting, northing);
+/**
+ * The colour of the overlay at the stage point of an easting and northing, or `below` stage
+ * pixels under it: a hollow (planned) symbol shows its colour on its ring, which every shape
+ * crosses at its size straight below the position.
+ */
+async function overlayColourAt(
+  page: Page,
+  easting: number,
+  northing: number,
+  below = 0,
+): Promise<string> {
+  const [x, y0] = sheetStagePoint(await layerMatrix(page), easting, northing);
+  const y = y0 + below;
   const stage = await stageSize(page);
   // Every point checked this way must be on the screen for the check to mean anything.
   expect(x > 20 && y > 20 && x < stage.width - 20 && y < stage.height - 20).toBe(true);
@@ -671,7 +681,9 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
         label,
       ).toEqual(shown);
       for (const name of Object.keys(WHERE)) {
-        const colour = await overlayColourAt(page, WHERE[name]!.easting, WHERE[name]!.northing);
+        const { easting, northing } = WHERE[name]!;
+        const ring = name === "Spring" ? 0 : UNSELECTED.size;
+        const colour = await overlayColourAt(page, easting, northing, ring);
         expect(colour, `${name} with ${label}`).toSatisfy(
           shown.includes(name) ? isColour(FILLS[TYPES[name]!]) : isWhite,
         );
@@ -683,16 +695,34 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     await page.locator("#point-type-filter").selectOption("");
     await page.locator("#points-on-map").uncheck();
     expect(await textOf(page, "points-status")).toBe("4 of 4 saved points shown.");
-    for (const { easting, northing } of Object.values(WHERE)) {
-      expect(await overlayColourAt(page, easting, northing)).toSatisfy(isWhite);
+    for (const [name, { easting, northing }] of Object.entries(WHERE)) {
+      const ring = name === "Spring" ? 0 : UNSELECTED.size;
+      expect(await overlayColourAt(page, easting, northing, ring)).toSatisfy(isWhite);
     }
     await page.locator("#points-on-map").check();
     expect(await overlayColourAt(page, HOME.easting, HOME.northing)).toSatisfy(
       isColour(FILLS.observation),
     );
-    // An unselected planned point, drawn at the small size.
+    // An unselected planned point, drawn hollow at the small size: a square ring in its type's
+    // colour along the square's edges, the map showing through its middle, blank beyond.
     const track = WHERE["Track junction"]!;
-    await expectSymbolAt(page, track, "square", FILLS.access, UNSELECTED);
+    const [tx, ty] = sheetStagePoint(await layerMatrix(page), track.easting, track.northing);
+    const { image, ratio } = await overlayImage(page);
+    const at = (dx: number, dy: number) => pixelAt(image, (tx + dx) * ratio, (ty + dy) * ratio);
+    const edge = UNSELECTED.size;
+    expect(at(0, 0)).toSatisfy(isWhite, "middle");
+    for (const [dx, dy] of [
+      [edge, 0],
+      [-edge, 0],
+      [0, edge],
+      [0, -edge],
+      [edge, edge],
+      [-edge, -edge],
+    ] as const) {
+      expect(at(dx, dy)).toSatisfy(isColour(FILLS.access), `ring at ${dx}, ${dy}`);
+    }
+    expect(at(edge + 2.5, 0)).toSatisfy(isDark, "outer edge");
+    expect(at(edge + 5, 0)).toSatisfy(isWhite, "blank beyond");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -765,7 +795,7 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     // The selected point's symbol goes; the others stay.
     expect(await overlayColourAt(page, HOME.easting, HOME.northing)).toSatisfy(isWhite);
     const scarp = WHERE["Scarp ﬁssure"]!;
-    expect(await overlayColourAt(page, scarp.easting, scarp.northing)).toSatisfy(
+    expect(await overlayColourAt(page, scarp.easting, scarp.northing, UNSELECTED.size)).toSatisfy(
       isColour(FILLS.outcrop),
     );
     expect((await mode.storedPoints(page)).map((point) => point.name)).toEqual([
@@ -793,13 +823,14 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     expect(first.outcrop).toBeGreaterThan(10);
     expect(first.hazard).toBe(0);
 
-    // Opening a point selects it: its symbol grows from 5 to 8 pixels.
+    // Opening a point selects it: its symbol grows from 11 to 14 pixels. The seeds are planned,
+    // so hollow: their coloured ring grows with the perimeter and the heavier outline.
     await openSavedPoints(page);
     await openRow(page, "Tarn outlet");
     await page.locator("#point-close").click();
     await expect
       .poll(async () => (await symbolPixels(page)).sample)
-      .toBeGreaterThan(2 * first.sample);
+      .toBeGreaterThan(1.2 * first.sample);
     expect((await symbolPixels(page)).outcrop).toBe(first.outcrop);
 
     // The type filter and the map switch act on the symbols at once.
@@ -820,12 +851,13 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     await page.locator("#render-status").waitFor({ state: "hidden" });
     await expect
       .poll(async () => (await symbolPixels(page)).outcrop)
-      .toBeGreaterThan(2 * first.outcrop);
+      .toBeGreaterThan(1.2 * first.outcrop);
     expect((await symbolPixels(page)).sample).toBeGreaterThan(0);
     const { image, ratio } = await overlayImage(page);
     const stage = await stageSize(page);
+    // The shown point's ring, at the selected size straight below the centre.
     const o =
-      (Math.round((stage.height / 2) * ratio) * image.width +
+      (Math.round((stage.height / 2 + SELECTED.size) * ratio) * image.width +
         Math.round((stage.width / 2) * ratio)) *
       4;
     expect(
@@ -1242,6 +1274,98 @@ describe("in Android mode only", () => {
     await openSavedPoints(page);
     await expect.poll(() => textOf(page, "points-status")).toBe("Android point storage is locked.");
     expect((await rowTexts(page)).length).toBe(3);
+    await context.close();
+  });
+});
+
+describe("symbols a field worker can tell apart", () => {
+  // Three points in a row on one northing: the middle one logged, the outer two planned.
+  const ROW = 5_427_200;
+  const STEP_M = 250;
+  const WEST = { easting: 1_744_000, northing: ROW };
+  const MIDDLE = { easting: WEST.easting + STEP_M, northing: ROW };
+  const EAST = { easting: WEST.easting + 2 * STEP_M, northing: ROW };
+  const seed = (name: string, at: { easting: number; northing: number }, i: number) => {
+    const [longitude, latitude] = nztmToLonLat(at.easting, at.northing);
+    return {
+      name,
+      type: "observation",
+      longitude,
+      latitude,
+      capturedAtMs: Date.UTC(2025, 2, 4, i),
+    };
+  };
+
+  /** Label ink (dark, halo-edged text) between two stage x positions on a row, in pixels. */
+  async function inkBetween(page: Page, y: number, from: number, to: number): Promise<number> {
+    const { image, ratio } = await overlayImage(page);
+    let ink = 0;
+    for (let sy = Math.round((y - 4) * ratio); sy <= Math.round((y + 4) * ratio); sy++) {
+      for (
+        let sx = Math.round(Math.min(from, to) * ratio);
+        sx < Math.round(Math.max(from, to) * ratio);
+        sx++
+      ) {
+        if (isDark(pixelAt(image, sx, sy))) ink++;
+      }
+    }
+    return ink;
+  }
+
+  it("draws planned points hollow and logged ones filled, names them where they fit, and Show on map zooms in", async () => {
+    const { page, context, errors } = await BROWSER.open(
+      [seed("West", WEST, 1), { ...seed("Middle", MIDDLE, 2), accuracy: 5 }, seed("East", EAST, 3)],
+      { viewport: PHONE, deviceScaleFactor: 3 },
+    );
+    const stagePoint = async (at: { easting: number; northing: number }) =>
+      sheetStagePoint(await layerMatrix(page), at.easting, at.northing);
+    const [wx, y] = await stagePoint(WEST);
+    const [mx] = await stagePoint(MIDDLE);
+    const [ex] = await stagePoint(EAST);
+    const step = mx - wx;
+    // The scene needs neighbours close enough to crowd the middle label but clear of its symbol.
+    expect(step).toBeGreaterThan(30);
+    expect(step).toBeLessThan(60);
+
+    const { image, ratio } = await overlayImage(page);
+    const at = (x: number, dx: number) => pixelAt(image, (x + dx) * ratio, y * ratio);
+    // Planned: the map shows through the middle, the type's colour forms a ring at 11 px.
+    expect(at(wx, 0)).toSatisfy(isWhite, "planned point's middle");
+    expect(at(wx, 11)).toSatisfy(isColour(FILLS.observation), "planned point's ring");
+    expect(at(wx, 11 + 2.5)).toSatisfy(isDark, "planned point's outer edge");
+    // Logged: filled to its black outline, 11 px out, about 22 px across.
+    expect(at(mx, 0)).toSatisfy(isColour(FILLS.observation), "logged point's fill");
+    expect(at(mx, 8)).toSatisfy(isColour(FILLS.observation), "logged point's fill");
+    expect(at(mx, 11)).toSatisfy(isDark, "logged point's outline");
+    expect(at(mx, 15)).toSatisfy((hex: string) => !isColour(FILLS.observation)(hex));
+
+    // The outer points are named on their open sides; the middle one has no room.
+    expect(await inkBetween(page, y, wx - 16, wx - 40)).toBeGreaterThan(10);
+    expect(await inkBetween(page, y, ex + 16, ex + 40)).toBeGreaterThan(10);
+    expect(await inkBetween(page, y, wx + 15, mx - 15)).toBe(0);
+    expect(await inkBetween(page, y, mx + 15, ex - 15)).toBe(0);
+    const fitZoom = step / (STEP_M * SHEET.pointsPerMetre);
+
+    await openSavedPoints(page);
+    await openRow(page, "Middle");
+    await page.locator("#point-show").click();
+    await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(false);
+    await page.locator("#render-status").waitFor({ state: "hidden" });
+    // Twice the print size, centred on the point, which stays in sight.
+    const stage = await stageSize(page);
+    const [cx, cy] = await stagePoint(MIDDLE);
+    const [wx2] = await stagePoint(WEST);
+    expect(fitZoom).toBeLessThan(2);
+    expect((cx - wx2) / (STEP_M * SHEET.pointsPerMetre)).toBeCloseTo(2, 6);
+    expect(Math.abs(cx - stage.width / 2)).toBeLessThan(1);
+    expect(Math.abs(cy - stage.height / 2)).toBeLessThan(1);
+    // With the room the zoom leaves, the middle point is named too, beside its selected symbol.
+    await expect.poll(() => inkBetween(page, cy, cx + 18, cx + 60)).toBeGreaterThan(10);
+    const zoomed = await overlayImage(page);
+    expect(pixelAt(zoomed.image, cx * zoomed.ratio, cy * zoomed.ratio)).toSatisfy(
+      isColour(FILLS.observation),
+    );
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -27,7 +27,7 @@ const BROWSER_NOTE =
   "Start, Pause and Stop are available in the standalone Android app. Browser track recording is not provided because it cannot reliably continue with the screen locked.";
 const STARTED =
   "Track recording started. Use Pause or Stop in Tracks or the recording notification.";
-const TRACK_COLOUR = "#a54d00";
+const TRACK_COLOUR = "#cc0099";
 
 /** A line across the test map's east neatline (easting 1,746,000), walking west onto the sheet. */
 const NORTHING = 5_427_500;
@@ -146,7 +146,7 @@ function intervals(page: Page): Promise<number[]> {
 }
 
 /**
- * The orange-brown run along the stage row through the centre, rightwards from the centre:
+ * The magenta run along the stage row through the centre, rightwards from the centre:
  * its length in stage pixels, and whether any track pixel lies beyond it up to `reach` times
  * that length.
  */
@@ -169,6 +169,69 @@ async function lineRightOfCentre(page: Page, reach: number) {
   let leftOfStart = 0;
   for (let x = centre - 6; x > centre - 40; x--) if (trackAt(x)) leftOfStart++;
   return { run: run / ratio, beyond, leftOfStart, centreIsTrack: trackAt(centre) };
+}
+
+/** The stage box of the overlay pixels in the track's colour, or null without any. */
+async function trackBox(page: Page) {
+  const { image, ratio } = await overlayImage(page);
+  const isTrack = colourNear(TRACK_COLOUR, 12);
+  let left = Infinity;
+  let right = -Infinity;
+  for (let o = 0; o < image.data.length; o += 4) {
+    if (!isTrack(image.data[o]!, image.data[o + 1]!, image.data[o + 2]!)) continue;
+    const x = (o / 4) % image.width;
+    left = Math.min(left, x);
+    right = Math.max(right, x);
+  }
+  return left > right ? null : { left: left / ratio, right: right / ratio };
+}
+
+/**
+ * The overlay's own pixels down one stage column through a stage row: how many stage pixels
+ * of it are the track's colour, and how many opaque white ones border that run above and below.
+ */
+async function crossSection(page: Page, x: number, y: number) {
+  const column = await page.evaluate(
+    ([sx, sy]) => {
+      const canvas = document.getElementById("overlay-canvas") as HTMLCanvasElement;
+      const stage = document.getElementById("map-stage") as HTMLElement;
+      const ratio = canvas.width / stage.clientWidth;
+      const px = Math.round(sx! * ratio);
+      const top = Math.round((sy! - 20) * ratio);
+      const data = canvas.getContext("2d")!.getImageData(px, top, 1, Math.round(40 * ratio)).data;
+      return { ratio, data: [...data] };
+    },
+    [x, y],
+  );
+  const { ratio, data } = column;
+  const isLine = colourNear(TRACK_COLOUR, 12);
+  const kinds: ("line" | "casing" | "other")[] = [];
+  for (let i = 0; i < data.length; i += 4) {
+    const [r, g, b, a] = [data[i]!, data[i + 1]!, data[i + 2]!, data[i + 3]!];
+    kinds.push(
+      a > 240 && isLine(r, g, b)
+        ? "line"
+        : a > 240 && r > 235 && g > 235 && b > 235
+          ? "casing"
+          : "other",
+    );
+  }
+  const first = kinds.indexOf("line");
+  const last = kinds.lastIndexOf("line");
+  // Casing pixels within 3 stage pixels of the run; the anti-aliased rows between count as
+  // neither.
+  const reach = Math.round(3 * ratio);
+  let above = 0;
+  for (let i = Math.max(0, first - reach); i < first; i++) if (kinds[i] === "casing") above++;
+  let below = 0;
+  for (let i = last + 1; i <= Math.min(kinds.length - 1, last + reach); i++) {
+    if (kinds[i] === "casing") below++;
+  }
+  return {
+    line: first < 0 ? 0 : (last - first + 1) / ratio,
+    casingAbove: above / ratio,
+    casingBelow: below / ratio,
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -261,7 +324,8 @@ describe("recording with the Android host", () => {
       (await exportTexts(page, stored)).gpx,
     );
 
-    // Show on map centres the last fix; the line runs east from it and stops at the neatline.
+    // Show on map fits the whole track in view, centred; the line runs east from the centre
+    // and stops at the neatline.
     await page.locator("#tracks-visible").uncheck();
     await page.locator("#track-show").click();
     await expect.poll(() => dialogOpen(page, "tracks-dialog")).toBe(false);
@@ -269,10 +333,22 @@ describe("recording with the Android host", () => {
     await page.locator("#render-status").waitFor({ state: "hidden" });
     await expect.poll(async () => (await lineRightOfCentre(page, 2)).centreIsTrack).toBe(true);
     const line = await lineRightOfCentre(page, 2);
-    // 1,000 m of track on the sheet; beyond the neatline (800 m more) nothing is painted.
-    expect(line.run).toBeGreaterThan(50);
+    // 100 m of track east of the centre on the sheet; beyond the neatline nothing is painted.
+    expect(line.run).toBeGreaterThan(5);
     expect(line.beyond).toBe(0);
-    expect(line.leftOfStart).toBe(0);
+    // The whole track on the sheet is in view, its west end clear of the stage's edge.
+    const stage = await stageSize(page);
+    const box = (await trackBox(page))!;
+    expect(box.left).toBeGreaterThan(10);
+    expect(box.right).toBeLessThan(stage.width - 10);
+    // Centred on the whole track, not on its last fix (the west end): that lies well left.
+    expect(box.left).toBeLessThan(stage.width / 2 - 50);
+    // At least 4 px of line, in magenta, with a white casing either side.
+    const across = await crossSection(page, stage.width / 2 - 20, stage.height / 2);
+    expect(across.line).toBeGreaterThanOrEqual(4);
+    expect(across.casingAbove).toBeGreaterThanOrEqual(1);
+    expect(across.casingBelow).toBeGreaterThanOrEqual(1);
+    expect(across.line + across.casingAbove + across.casingBelow).toBeLessThanOrEqual(9);
 
     // Hiding the track clears it from the map.
     await openTracks(page);

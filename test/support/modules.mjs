@@ -49,6 +49,7 @@ export const MODULES = Object.freeze({
   overlayLayer: "screens/overlay-layer",
   neatlineClip: "screens/neatline-clip",
   pointSymbols: "screens/point-symbols",
+  labelPlacement: "core/label-placement",
   trackPainter: "screens/track-painter",
   locationOverlay: "screens/location-overlay",
   pointUi: "screens/point-ui",

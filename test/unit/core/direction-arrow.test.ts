@@ -14,21 +14,21 @@ describe("directionArrowOutline", () => {
       base: [100, 50] as Point2,
       tip: [100, 10] as Point2,
       // u = (0, −1), w = (1, 0)
-      points: [100, 20, 108, 39, 100, 35, 92, 39],
+      points: [100, -10, 116, 28, 100, 20, 84, 28],
     },
     {
       name: "to the right, with a tip far beyond the arrow",
       base: [10, 10] as Point2,
       tip: [5_000, 10] as Point2,
       // u = (1, 0), w = (0, 1)
-      points: [40, 10, 21, 18, 25, 10, 21, 2],
+      points: [70, 10, 32, 26, 40, 10, 32, -6],
     },
     {
       name: "along a 3-4-5 diagonal, with a tip closer than the arrow is long",
       base: [0, 0] as Point2,
       tip: [0.3, 0.4] as Point2,
       // u = (0.6, 0.8), w = (−0.8, 0.6)
-      points: [18, 24, 6.6 - 6.4, 8.8 + 4.8, 9, 12, 6.6 + 6.4, 8.8 - 4.8],
+      points: [36, 48, 13.2 - 12.8, 17.6 + 9.6, 18, 24, 13.2 + 12.8, 17.6 - 9.6],
     },
   ])("gives the tip, a barb, the notch and the other barb pointing $name", (c) => {
     const outline = outlineOf(c.base, c.tip);
@@ -36,14 +36,14 @@ describe("directionArrowOutline", () => {
     outline!.forEach((value, i) => expect(value).toBeCloseTo(c.points[i]!, 9));
   });
 
-  it("keeps the arrow 30 px long and 16 px wide in any direction", () => {
+  it("keeps the arrow 60 px long and 32 px wide in any direction", () => {
     for (let degrees = 0; degrees < 360; degrees += 15) {
       const angle = (degrees * Math.PI) / 180;
       const base: Point2 = [200, 300];
       const tip: Point2 = [200 + 90 * Math.cos(angle), 300 + 90 * Math.sin(angle)];
       const [x1, y1, x2, y2, , , x4, y4] = outlineOf(base, tip)!;
-      expect(Math.hypot(x1! - 200, y1! - 300)).toBeCloseTo(30, 9);
-      expect(Math.hypot(x2! - x4!, y2! - y4!)).toBeCloseTo(16, 9);
+      expect(Math.hypot(x1! - 200, y1! - 300)).toBeCloseTo(60, 9);
+      expect(Math.hypot(x2! - x4!, y2! - y4!)).toBeCloseTo(32, 9);
       // The tip lies on the line from the base towards the given tip.
       expect(Math.atan2(y1! - 300, x1! - 200)).toBeCloseTo(
         Math.atan2(tip[1] - 300, tip[0] - 200),

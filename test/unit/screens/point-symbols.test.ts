@@ -2,7 +2,11 @@ import { describe, expect, it } from "vitest";
 import { createSymbolCache } from "../../../src/core/point-symbol-positions.js";
 import type { PointFilter } from "../../../src/core/point-filter.js";
 import type { PointRecord } from "../../../src/core/points.js";
-import { hitPoint, paintPointSymbols } from "../../../src/screens/point-symbols.js";
+import {
+  hitPoint,
+  paintPointSymbols,
+  paintSelectedAbove,
+} from "../../../src/screens/point-symbols.js";
 import type { SymbolContext } from "../../../src/screens/point-symbols.js";
 import type { ToScreen } from "../../../src/core/screen-points.js";
 import { neatlineClip } from "../../../src/screens/neatline-clip.js";
@@ -79,7 +83,7 @@ describe("painting symbols", () => {
       right: 150,
       bottom: 700,
     });
-    expect(log.filter((entry) => entry.startsWith("arc"))).toEqual(["arc 110 120 5"]);
+    expect(log.filter((entry) => entry.startsWith("arc"))).toEqual(["arc 110 120 11"]);
     // A symbol centred just past the edge still shows its part inside.
     const nearEdge = recordingContext();
     paintPointSymbols(
@@ -93,13 +97,13 @@ describe("painting symbols", () => {
       { left: 0, top: 0, right: 206, bottom: 700 },
     );
     expect(nearEdge.log.filter((entry) => entry.startsWith("arc"))).toEqual([
-      "arc 110 120 5",
-      "arc 210 120 5",
+      "arc 110 120 11",
+      "arc 210 120 11",
     ]);
     // A layer's area reaches past the stage's top left; its bounds there count the same way.
     for (const { area, arcs } of [
-      { area: { left: 130, top: -50, right: 400, bottom: 700 }, arcs: ["arc 210 120 5"] },
-      { area: { left: -50, top: 135, right: 400, bottom: 700 }, arcs: [] },
+      { area: { left: 140, top: -50, right: 400, bottom: 700 }, arcs: ["arc 210 120 11"] },
+      { area: { left: -50, top: 150, right: 400, bottom: 700 }, arcs: [] },
       { area: { left: -300, top: -300, right: 0, bottom: 0 }, arcs: [] },
     ]) {
       const bounded = recordingContext();
@@ -118,9 +122,9 @@ describe("painting symbols", () => {
   });
 
   it("clips to the neatline on the screen, then paints each type's shape and fill", () => {
-    const observation = point({ ...at(100, 100), type: "observation" });
-    const sample = point({ ...at(200, 100), type: "sample" });
-    const access = point({ ...at(300, 100), type: "access" });
+    const observation = point({ ...at(100, 100), type: "observation", source: "android" });
+    const sample = point({ ...at(200, 100), type: "sample", source: "android" });
+    const access = point({ ...at(300, 100), type: "access", source: "android" });
     const log = paint([observation, sample, access], null);
     expect(log.slice(0, 9)).toEqual([
       "save",
@@ -135,28 +139,28 @@ describe("painting symbols", () => {
     ]);
     expect(log.slice(8)).toEqual([
       "beginPath",
-      "arc 110 120 5",
+      "arc 110 120 11",
       "fill=#e6b44a",
       "fill",
-      "width=1.2",
+      "width=1.5",
       "stroke=#000000",
       "stroke",
       "beginPath",
-      "moveTo 210 115",
-      "lineTo 215 120",
-      "lineTo 210 125",
-      "lineTo 205 120",
+      "moveTo 210 109",
+      "lineTo 221 120",
+      "lineTo 210 131",
+      "lineTo 199 120",
       "closePath",
       "fill=#eb97b6",
       "fill",
-      "width=1.2",
+      "width=1.5",
       "stroke=#000000",
       "stroke",
       "beginPath",
-      "rect 305 115 10 10",
+      "rect 299 109 22 22",
       "fill=#82cbb4",
       "fill",
-      "width=1.2",
+      "width=1.5",
       "stroke=#000000",
       "stroke",
       "restore",
@@ -164,40 +168,66 @@ describe("painting symbols", () => {
   });
 
   it("draws the selected point larger with a heavier outline, and the hazard's mark", () => {
-    const hazard = point({ ...at(100, 100), type: "hazard" });
-    const outcrop = point({ ...at(200, 200), type: "outcrop" });
+    const hazard = point({ ...at(100, 100), type: "hazard", source: "android" });
+    const outcrop = point({ ...at(200, 200), type: "outcrop", source: "android" });
     const log = paint([hazard, outcrop], hazard.id);
     expect(log.slice(8)).toEqual([
       "beginPath",
-      "moveTo 110 110.4",
-      "lineTo 118 128",
-      "lineTo 102 128",
+      "moveTo 110 103.2",
+      "lineTo 124 134",
+      "lineTo 96 134",
       "closePath",
       "fill=#f9dc55",
       "fill",
-      "width=2",
+      "width=2.5",
       "stroke=#000000",
       "stroke",
       "beginPath",
-      "moveTo 110 116.8",
-      "lineTo 110 122",
+      "moveTo 110 114.4",
+      "lineTo 110 123.5",
       "stroke",
       "beginPath",
-      "arc 110 125.2 0.7",
+      "arc 110 129.1 1.68",
       "fill=#000000",
       "fill",
       "beginPath",
-      "moveTo 210 214",
-      "lineTo 215 225",
-      "lineTo 205 225",
+      "moveTo 210 206.8",
+      "lineTo 221 231",
+      "lineTo 199 231",
       "closePath",
       "fill=#e9a568",
       "fill",
-      "width=1.2",
+      "width=1.5",
       "stroke=#000000",
       "stroke",
       "restore",
     ]);
+  });
+
+  it("draws a planned point as a hollow ring in its type's colour and a logged one filled", () => {
+    for (const type of ["observation", "sample", "outcrop", "access", "hazard"] as const) {
+      const logged = point({ ...at(100, 100), type, source: "browser" });
+      const planned = point({ ...at(100, 100), type, source: "csv" });
+      const filled = paint([logged], null);
+      const hollow = paint([planned], null);
+      const fillOf = (log: string[]) =>
+        log.find((line) => line.startsWith("fill=#") && line !== "fill=#000000");
+      // Logged: the type's colour fills the shape, then a black outline.
+      expect(fillOf(filled), type).toMatch(/^fill=#/);
+      expect(filled.slice(9).includes("fill")).toBe(true);
+      // Planned: the shape is never filled; a wide black stroke, then the type's colour in it.
+      const shape = hollow.slice(8, hollow.indexOf("stroke") + 4);
+      expect(shape.includes("fill"), type).toBe(false);
+      const colour = fillOf(filled)!.slice("fill=".length);
+      expect(shape.slice(-6), type).toEqual([
+        "width=6.5",
+        "stroke=#000000",
+        "stroke",
+        "width=3.5",
+        `stroke=${colour}`,
+        "stroke",
+      ]);
+    }
   });
 
   it("skips a symbol whose screen position is not finite and paints nothing without symbols", () => {
@@ -205,7 +235,7 @@ describe("painting symbols", () => {
     const second = point({ ...at(200, 100) });
     const broken: ToScreen = (x, y) => (x > 150 && y < 500 ? [NaN, y] : [x, y]);
     const log = paint([first, second], null, broken);
-    expect(log.filter((line) => line.startsWith("arc"))).toEqual(["arc 100 100 5"]);
+    expect(log.filter((line) => line.startsWith("arc"))).toEqual(["arc 100 100 11"]);
     expect(paint([], null)).toEqual([]);
   });
 
@@ -214,6 +244,55 @@ describe("painting symbols", () => {
       throw new RangeError("no view");
     };
     expect(paint([point({ ...at(100, 100) })], null, failing)).toEqual(["save", "restore"]);
+  });
+});
+
+describe("the selected point over the position marker", () => {
+  const at = (x: number, y: number) => ({
+    longitude: 172 + x / 8_000,
+    latitude: -41.1 + y / 6_000,
+  });
+  const chosen = point({ ...at(100, 100), source: "android" });
+  const other = point({ ...at(100, 100), source: "android" });
+  const points = [other, chosen];
+
+  it.each([
+    { name: "on the marker", marker: [110, 120], selected: chosen.id, painted: true },
+    {
+      name: "partly under the marker",
+      marker: [110 + 22, 120],
+      selected: chosen.id,
+      painted: true,
+    },
+    { name: "clear of the marker", marker: [110 + 23, 120], selected: chosen.id, painted: false },
+    { name: "with nothing selected", marker: [110, 120], selected: null, painted: false },
+    {
+      name: "with a selection not on the map",
+      marker: [110, 120],
+      selected: "gone",
+      painted: false,
+    },
+  ])("paints the symbol again $name only when the marker would hide it", (c) => {
+    const { ctx, log } = recordingContext();
+    const positions = createSymbolCache().update(FRAME, points, ALL);
+    const marker = c.marker as [number, number];
+    expect(paintSelectedAbove(ctx, shift, positions, points, c.selected, marker)).toBe(c.painted);
+    // Drawn at the selected size, alone, in a saved and restored state.
+    expect(log).toEqual(
+      c.painted
+        ? [
+            "save",
+            "beginPath",
+            "arc 110 120 14",
+            "fill=#e6b44a",
+            "fill",
+            "width=2.5",
+            "stroke=#000000",
+            "stroke",
+            "restore",
+          ]
+        : [],
+    );
   });
 });
 

@@ -40,9 +40,9 @@ const ON_WELLINGTON = positionOnFrame(WELLINGTON, LONGITUDE, LATITUDE);
 const PAGES: readonly (readonly GeoFrame[])[] = [[CHRISTCHURCH], [CHRISTCHURCH, WELLINGTON]];
 
 /** The screen over a fake page view that logs what it was asked to do. */
-function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
+function setUp(opened: { frame: GeoFrame; page?: number; zoom?: number }, drawn = true) {
   // The page view owns the open page and frame.
-  const open = { frame: opened.frame, pageNumber: opened.page ?? 1 };
+  const open = { frame: opened.frame, pageNumber: opened.page ?? 1, zoom: opened.zoom ?? 0.5 };
   const state = createShellState();
   state.maps = [{ id: "sheets" } as MapRecord];
   state.following = true;
@@ -68,6 +68,12 @@ function setUp(opened: { frame: GeoFrame; page?: number }, drawn = true) {
       open.frame = PAGES[open.pageNumber - 1]![position]!;
     },
     centreOn: (x: number, y: number) => log.push(`centre ${x.toFixed(6)} ${y.toFixed(6)}`),
+    transform: () => ({ zoom: open.zoom, tx: 0, ty: 0 }),
+    zoomAt: (factor: number, x?: number, y?: number) => {
+      // About the stage's centre: no point given.
+      log.push(`zoom ×${factor}${x === undefined && y === undefined ? "" : " off centre"}`);
+      open.zoom *= factor;
+    },
   } as unknown as PageView;
   const screen = wireShowOnMap({
     state,
@@ -92,20 +98,32 @@ describe("wireShowOnMap", () => {
   it("centres the open map when it covers the point, without opening another", async () => {
     const { state, log, screen } = setUp({ frame: WELLINGTON, page: 2 });
     await screen.showLoggedPoint(point({ id: "other", page: 1, frameId: "0" }));
-    expect(log).toEqual(["full map", CENTRED]);
+    // From half the print size to twice it, about the centre where the point now is.
+    expect(log).toEqual(["full map", CENTRED, "zoom ×4"]);
     expect(state.following).toBe(false);
+  });
+
+  it.each([
+    { zoom: 2, log: ["full map", CENTRED] },
+    { zoom: 5, log: ["full map", CENTRED] },
+    { zoom: 1.5, log: ["full map", CENTRED, "zoom ×1.3333333333333333"] },
+  ])("keeps a zoom of $zoom when it is already twice the print size or closer", async (c) => {
+    const { open, log, screen } = setUp({ frame: WELLINGTON, page: 2, zoom: c.zoom });
+    await screen.showLoggedPoint(point(null));
+    expect(log).toEqual(c.log);
+    expect(open.zoom).toBeCloseTo(Math.max(2, c.zoom), 9);
   });
 
   it.each([
     {
       name: "its saved map, page and frame",
       source: { id: "sheets", page: 2, frameId: "1" },
-      log: ["open sheets", "page 2", "frame 1", "full map", CENTRED],
+      log: ["open sheets", "page 2", "frame 1", "full map", CENTRED, "zoom ×4"],
     },
     {
       name: "a frame number written with a leading zero",
       source: { id: "sheets", page: 2, frameId: "01" },
-      log: ["open sheets", "page 2", "frame 1", "full map", CENTRED],
+      log: ["open sheets", "page 2", "frame 1", "full map", CENTRED, "zoom ×4"],
     },
   ])("opens $name when the open map does not cover the point", async ({ source, log: steps }) => {
     const { open, log, screen } = setUp({ frame: CHRISTCHURCH });

@@ -25,8 +25,8 @@ function recorder() {
     lineTo: (x: number, y: number) => calls.push(`L ${x} ${y}`),
     closePath: () => calls.push("close"),
     clip: () => calls.push("clip"),
-    stroke: () => calls.push("stroke"),
-    fill: () => calls.push("fill"),
+    stroke: () => calls.push(`stroke ${ctx.lineWidth} ${ctx.strokeStyle}`),
+    fill: () => calls.push(`fill ${ctx.fillStyle}`),
     arc: (x: number, y: number, r: number) => calls.push(`arc ${x} ${y} ${r}`),
   };
   return { ctx: ctx as unknown as TrackContext & typeof ctx, calls };
@@ -69,20 +69,18 @@ describe("the track on the map", () => {
       "L 20 20",
       "M 30 20",
       "L 40 20",
-      "stroke",
-      // A segment of one fix is a dot.
+      "stroke 8 #ffffff",
+      "stroke 5 #cc0099",
+      // A segment of one fix is a dot, cased as the line is.
       "begin",
-      "arc 60 70 3",
-      "fill",
+      "arc 60 70 5.5",
+      "fill #ffffff",
+      "begin",
+      "arc 60 70 4",
+      "fill #cc0099",
       "restore",
     ]);
-    expect([ctx.lineWidth, ctx.strokeStyle, ctx.fillStyle, ctx.lineJoin, ctx.lineCap]).toEqual([
-      3,
-      "#a54d00",
-      "#a54d00",
-      "round",
-      "round",
-    ]);
+    expect([ctx.lineJoin, ctx.lineCap]).toEqual(["round", "round"]);
   });
 
   it("merges fixes closer than half a pixel, still ending each run at its last fix", () => {
@@ -112,7 +110,8 @@ describe("the track on the map", () => {
       "L 3.2 0",
       "M 9 0",
       "L 9.3 0",
-      "stroke",
+      "stroke 8 #ffffff",
+      "stroke 5 #cc0099",
       "restore",
     ]);
   });
@@ -134,7 +133,16 @@ describe("the track on the map", () => {
     };
     const bare = { ...FRAME, polygon: [] };
     paintTrack(ctx, bare, toScreen, path, neatlineClip(bare, toScreen));
-    expect(calls).toEqual(["save", "begin", "M 0 0", "M 2 0", "stroke", "begin", "restore"]);
+    expect(calls).toEqual([
+      "save",
+      "begin",
+      "M 0 0",
+      "M 2 0",
+      "stroke 8 #ffffff",
+      "stroke 5 #cc0099",
+      "begin",
+      "restore",
+    ]);
   });
 
   it("paints nothing when the neatline cannot be placed", () => {
