@@ -223,7 +223,9 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
         state.locationError || (on ? "Waiting for a location fix" : "Location is off"),
         on
           ? "Allow location access and move into the open if needed."
-          : "Open a map, then enable your phone’s location.",
+          : pageView.record()
+            ? "Tap Locate me to show where you are on this map."
+            : "Open a map, then enable your phone’s location.",
         "",
       );
       syncLocationReadouts();

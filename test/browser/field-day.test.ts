@@ -459,7 +459,7 @@ describe("a field day in the Android app", () => {
       }[];
       // 3,599 steps of the 4,600 m loop; an hour of fixes, and the pauses at the stops.
       expect(await textOf(page, "track-details-info")).toMatch(
-        /^Stopped · 3600 fixes · 1 segments · 4\.60 km · 6[0-2] min with recorded fixes\. /,
+        /^Stopped · 3,600 fixes · 1 segment · 4\.60 km · 6[0-2] min with recorded fixes\. /,
       );
       expect(track!.status).toBe("stopped");
       expect(track!.points.map((p) => [p.longitude, p.latitude])).toEqual(
