@@ -232,7 +232,7 @@ function capturedAt(records: DeviceRecords, name: string): number {
 }
 
 function counts(tracks: number): string {
-  return `${PLANNED.length + STOPS.length} points, ${STOPS.length} photos, ${tracks} tracks and 2 PDFs`;
+  return `${PLANNED.length + STOPS.length} points, ${STOPS.length} photos, ${tracks === 1 ? "1 track" : `${tracks} tracks`} and 2 PDFs`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,7 +450,7 @@ describe("a field day in the Android app", () => {
         await page
           .locator("#track-list button")
           .evaluateAll((rows) => rows.map((r) => r.textContent)),
-      ).toEqual([`Survey loop · Stopped · ${WALK_SECONDS} fixes`]);
+      ).toEqual([`Survey loop · Stopped · ${WALK_SECONDS.toLocaleString("en-NZ")} fixes`]);
       const [track] = (await page.evaluate(() =>
         JSON.parse(JSON.stringify(window.__tolmeraSim.state.tracks)),
       )) as {
