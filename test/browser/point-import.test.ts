@@ -292,7 +292,7 @@ describe("importing planned points", () => {
       preview: ["Stream mouth · X 1744000 · Y 5427000 · observation"],
       button: "Import 1 point",
       imported: "1 planned point imported.",
-      toast: "1 planned points saved on this device.",
+      toast: "1 planned point saved on this device.",
       names: ["Ridge camp", "Stream mouth"],
     },
     {
