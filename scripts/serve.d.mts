@@ -10,3 +10,24 @@ export function startServer(options?: {
 }): Promise<{ url: string; port: number; close: () => Promise<void>; server: Server }>;
 /** Development only: where the simulated Android host puts copies of the photos it stores. */
 export const ANDROID_SIM_PHOTOS: string;
+export interface ServeOptions {
+  root?: string;
+  host: string;
+  port: number;
+  androidSim: boolean;
+}
+export function serveOptions(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): ServeOptions;
+export function portTakenLine(port: number, command: string): string;
+export function networkAddresses(
+  port: number,
+  interfaces?: Readonly<
+    Record<string, readonly { family: string; internal: boolean; address: string }[] | undefined>
+  >,
+): string[];
+export function serveForPeople(
+  options: ServeOptions,
+  command: string,
+): Promise<{ url: string; port: number; close: () => Promise<void>; server: Server }>;

@@ -9,6 +9,7 @@
 // /__photos/{id}.jpg as it would inside the real host.
 import { createServer } from "node:http";
 import { open, readFile, realpath, stat } from "node:fs/promises";
+import { networkInterfaces } from "node:os";
 import { dirname, extname, join, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -285,8 +286,81 @@ export async function startServer({
   };
 }
 
+/** Addresses a phone on the same network can use, when the server listens on every interface. */
+export function networkAddresses(port, interfaces = networkInterfaces()) {
+  const found = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      if (entry.family === "IPv4" && !entry.internal)
+        found.push(`http://${entry.address}:${port}/`);
+    }
+  }
+  return found;
+}
+
+/**
+ * The server's command-line choices: `--host` alone listens on every interface (0.0.0.0) so
+ * a phone on the same network can connect; `--host ADDRESS` listens on that one. Without it
+ * the server stays on this computer (127.0.0.1).
+ */
+export function serveOptions(argv, env) {
+  const valueAfter = (flag) => {
+    const at = argv.indexOf(flag);
+    const next = at >= 0 ? argv[at + 1] : undefined;
+    return at < 0 ? null : next && !next.startsWith("--") ? next : "";
+  };
+  const hostValue = valueAfter("--host");
+  const host = hostValue === null ? "127.0.0.1" : hostValue || "0.0.0.0";
+  const options = {
+    host,
+    port: Number(env.PORT ?? 8080),
+    androidSim: argv.includes("--android-sim"),
+  };
+  // `--root DIR` serves another built folder than www/.
+  const root = valueAfter("--root");
+  return root ? { ...options, root } : options;
+}
+
+/** The one line printed instead of a stack trace when the port is taken. */
+export function portTakenLine(port, command) {
+  return `Port ${port} is already in use by another program. Stop it, or choose another port: PORT=${port === 8081 ? 8082 : 8081} ${command}`;
+}
+
+/**
+ * Starts the server for a command-line user and prints where to open it, or one plain line
+ * and exit status 1 when it cannot listen (a taken port, a wrong address).
+ */
+export async function serveForPeople(options, command) {
+  let started;
+  try {
+    started = await startServer(options);
+  } catch (error) {
+    const code = error && typeof error === "object" ? error.code : undefined;
+    if (code === "EADDRINUSE") console.error(portTakenLine(options.port, command));
+    else if (code === "ENOENT")
+      console.error("There is no built app to serve. Run npm run build first.");
+    else if (code === "EADDRNOTAVAIL") {
+      console.error(
+        `This computer has no network address ${options.host}. Check the --host value.`,
+      );
+    } else if (code === "EACCES") {
+      console.error(
+        `Port ${options.port} needs administrator rights. Choose a port above 1023: PORT=8081 ${command}`,
+      );
+    } else throw error;
+    process.exit(1);
+  }
+  console.log(`Tolmera Field Maps is served at ${started.url}`);
+  if (options.host === "0.0.0.0") {
+    for (const address of networkAddresses(started.port)) {
+      console.log(`On a phone on the same network: ${address}`);
+    }
+  } else if (options.host !== "127.0.0.1" && options.host !== "localhost") {
+    console.log(`On a phone on the same network: http://${options.host}:${started.port}/`);
+  }
+  return started;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const port = Number(process.env.PORT ?? 8080);
-  const { url } = await startServer({ port, androidSim: process.argv.includes("--android-sim") });
-  console.log(`Tolmera Field Maps is served at ${url}`);
+  await serveForPeople(serveOptions(process.argv.slice(2), process.env), "node scripts/serve.mjs");
 }

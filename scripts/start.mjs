@@ -25,10 +25,13 @@ if (!installed()) {
 
 const { buildSite } = await import("./build.mjs");
 await buildSite();
-const { startServer } = await import("./serve.mjs");
-// `npm start -- --android-sim` runs the page against the simulated Android host.
-const androidSim = process.argv.includes("--android-sim");
-const { url } = await startServer({ port: Number(process.env.PORT ?? 8080), androidSim });
-console.log(`Tolmera Field Maps is served at ${url}`);
-if (androidSim) console.log("The simulated Android host is injected (development only).");
+const { serveForPeople, serveOptions } = await import("./serve.mjs");
+// `npm start -- --android-sim` runs the page against the simulated Android host;
+// `npm start -- --host` lets a phone on the same network open it.
+const options = serveOptions(process.argv.slice(2), process.env);
+await serveForPeople(options, "npm start");
+if (options.androidSim) console.log("The simulated Android host is injected (development only).");
+if (options.host !== "127.0.0.1") {
+  console.log("Location on a phone needs HTTPS: see “Trying it on a phone” in README.md.");
+}
 console.log("Open that address in a browser. Press Ctrl+C to stop.");

@@ -31,6 +31,7 @@ import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
 import { libraryElements, wireLibrary } from "./screens/library.js";
 import { wireLocation } from "./screens/location.js";
+import { locationKey, rememberedLocation } from "./screens/location-readout.js";
 import { offlineElements, wireOffline } from "./screens/offline.js";
 import { createOverlay } from "./screens/overlay.js";
 import { createPageView } from "./screens/page-view.js";
@@ -270,6 +271,9 @@ async function start(): Promise<void> {
   }
   // Without a map there is still the first paint of the shell to let through.
   if (!choice.open) await afterFirstPaint(device);
+  // Location comes back on when it was on as the app closed and permission still stands,
+  // after the map, so the first fix lands on it.
+  await shell.safely(async () => void (await location.resumeLocation()));
 
   // 15. Then the points and the tracks, guarded one by one: a failing step shows its message
   // and the next still runs. What was saved, imported or restored meanwhile is kept: each list
@@ -404,6 +408,15 @@ function createShell(device: Device): ShellFacilities {
     setTimer: device.setTimer,
     clearTimer: device.clearTimer,
   });
+}
+
+/** The browser's location permission without asking for it; "unknown" where it cannot tell. */
+async function browserLocationPermission(): Promise<PermissionState | "unknown"> {
+  try {
+    return (await navigator.permissions.query({ name: "geolocation" })).state;
+  } catch {
+    return "unknown";
+  }
 }
 
 /** Saved maps, the page view, the layout around it, the location display and the overlay. */
@@ -609,6 +622,9 @@ function wireMap(
     formatDateTime: (ms) =>
       new Intl.DateTimeFormat("en-NZ", { dateStyle: "medium", timeStyle: "short" }).format(ms),
     signal,
+    remembered: rememberedLocation(device.settings, locationKey(base.pathname)),
+    // The host answers a start with a refusal when permission went; the browser can be asked.
+    permission: android ? async () => "granted" : browserLocationPermission,
   });
   events.on("viewChanged", () => location.updateLocation());
   events.on("readoutsMoved", () => location.syncLocationReadouts());

@@ -1,6 +1,7 @@
 // What the backup screen tells about a backup: its file name, the counts of what it holds or
 // adds, the restore preview, and how a restore's points are cut into batches.
 import type { BackupContents, RestorePlan } from "./backup-core.js";
+import { countOf } from "./format.js";
 
 /** Points go to the store in batches of this many, each with its own status line. */
 export const POINT_BATCH = 500;
@@ -14,9 +15,9 @@ export interface BackupCounts {
   readonly maps: number;
 }
 
-/** "{points} points, {photos} photos, {tracks} tracks and {maps} PDFs", plural throughout. */
+/** "{points} points, {photos} photos, {tracks} tracks and {maps} PDFs", each in its own number. */
 export function countsText(counts: BackupCounts): string {
-  return `${counts.points} points, ${counts.photos} photos, ${counts.tracks} tracks and ${counts.maps} PDFs`;
+  return `${countOf(counts.points, "point")}, ${countOf(counts.photos, "photo")}, ${countOf(counts.tracks, "track")} and ${countOf(counts.maps, "PDF")}`;
 }
 
 /** The counts of a set of records, whatever their kind. */
@@ -56,11 +57,11 @@ export function previewLines(contents: BackupContents, plan: RestorePlan): reado
   const lines = [
     `Backup: ${countsText(countsOf(contents))}.`,
     `To add: ${countsText(countsOf(plan.pending))}.`,
-    `Already saved: ${skipped.points + skipped.photos + skipped.tracks + skipped.maps} identical records.`,
+    `Already saved: ${countOf(skipped.points + skipped.photos + skipped.tracks + skipped.maps, "identical record")}.`,
     ...conflicts.slice(0, SHOWN_CONFLICTS),
   ];
   if (conflicts.length > SHOWN_CONFLICTS) {
-    lines.push(`${conflicts.length - SHOWN_CONFLICTS} further conflicts.`);
+    lines.push(`${countOf(conflicts.length - SHOWN_CONFLICTS, "further conflict")}.`);
   }
   return Object.freeze(lines);
 }

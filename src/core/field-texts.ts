@@ -2,7 +2,7 @@
 // Map position dialog's coordinates line.
 import { measurePath } from "./field-geometry.js";
 import type { GeodesicResult } from "./field-geometry.js";
-import { fixedHalfUp, formatArea, formatDistance } from "./format.js";
+import { countOf, fixedHalfUp, formatArea, formatDistance } from "./format.js";
 import { pointNZTM } from "./points.js";
 
 /** The name of a destination or planned point taken from a position on the map. */
@@ -23,19 +23,19 @@ export function measureText(mode: MeasureMode, positions: readonly LonLat[]): st
       ? "Tap positions to measure an area. Drag to pan; pinch to zoom."
       : "Tap positions to measure a distance. Drag to pan; pinch to zoom.";
   }
-  const selected = `${n} ${n === 1 ? "position" : "positions"} selected.`;
+  const selected = `${countOf(n, "position")} selected.`;
   if (mode === "distance" && n < 2) return `${selected} Add another position for a distance.`;
   if (mode === "area" && n < 3) return `${selected} Add at least three positions for an area.`;
   const result = measurePath(positions, { closed: mode === "area" });
   if (mode === "area") {
-    return `${formatArea(result.areaM2 ?? 0)} horizontal area · ${formatDistance(result.lengthM)} perimeter · ${n} positions. Tap to extend the boundary.`;
+    return `${formatArea(result.areaM2 ?? 0)} horizontal area · ${formatDistance(result.lengthM)} perimeter · ${countOf(n, "position")}. Tap to extend the boundary.`;
   }
   const bearing = result.lastBearingTrueDeg;
   const segment =
     typeof bearing === "number" && Number.isFinite(bearing)
       ? ` · Last segment ${fixedHalfUp(bearing, 1)}° true`
       : "";
-  return `${formatDistance(result.lengthM)} horizontal distance${segment} · ${n} positions.`;
+  return `${formatDistance(result.lengthM)} horizontal distance${segment} · ${countOf(n, "position")}.`;
 }
 
 /** The destination panel's label: distance and whole-degree bearing, or the wait for a fix. */

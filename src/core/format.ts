@@ -1,5 +1,5 @@
-// How numbers read on screen: half-up rounding at fixed decimals, distances and areas. The
-// field tools, the tracks screen and the point and location details all show them this way.
+// How numbers read on screen: half-up rounding at fixed decimals, distances, areas and counts.
+// The field tools, the tracks screen and the point and location details all show them this way.
 import { programmingError } from "./user-error.js";
 
 /** Rounds half up at a fixed count of decimals, as every shown number does. */
@@ -10,23 +10,54 @@ export function fixedHalfUp(value: number, decimals: number): string {
   return (scaled / scale).toFixed(decimals);
 }
 
+/** Commas between thousands in the whole part of a decimal text: "12,345.6". */
+export function groupThousands(text: string): string {
+  const dot = text.indexOf(".");
+  const whole = dot < 0 ? text : text.slice(0, dot);
+  const rest = dot < 0 ? "" : text.slice(dot);
+  return whole.replace(/\B(?=(\d{3})+$)/g, ",") + rest;
+}
+
+/** Half-up at fixed decimals with thousands grouped, for every figure a person reads. */
+function figure(value: number, decimals: number): string {
+  return groupThousands(fixedHalfUp(value, decimals));
+}
+
+/** "1 photo", "2 photos", "1,200 fixes": the count with thousands grouped and the right form. */
+export function countOf(count: number, singular: string, plural = `${singular}s`): string {
+  return `${groupThousands(String(count))} ${count === 1 ? singular : plural}`;
+}
+
+// The unit changes where the rounded figure would reach the next unit, so 999.6 m reads
+// "1.00 km" rather than "1000 m".
+const KILOMETRE_M = 1_000 - 0.5;
+const TEN_KILOMETRES_M = 10_000 - 5;
+const HECTARE_M2 = 10_000 - 0.5;
+const SQUARE_KILOMETRE_M2 = 1_000_000 - 50;
+
 /**
  * A distance: whole metres below 1 km, kilometres with two decimals below 10 km and one from
- * there; halves round up.
+ * there; halves round up and thousands are grouped.
  */
 export function formatDistance(metres: number): string {
   if (!Number.isFinite(metres) || metres < 0) {
     programmingError(`A distance must be a finite number of metres, not ${metres}.`);
   }
-  if (metres >= 1_000) return `${fixedHalfUp(metres / 1_000, metres < 10_000 ? 2 : 1)} km`;
-  return `${fixedHalfUp(metres, 0)} m`;
+  if (metres >= KILOMETRE_M) {
+    return `${figure(metres / 1_000, metres < TEN_KILOMETRES_M ? 2 : 1)} km`;
+  }
+  return `${figure(metres, 0)} m`;
 }
 
-/** Hectares with two decimals from 1 ha, whole square metres below. */
+/**
+ * An area: whole square metres below 1 ha, hectares with two decimals below 100 ha (1 km²),
+ * square kilometres with two decimals from there; thousands are grouped.
+ */
 export function formatArea(squareMetres: number): string {
   if (!Number.isFinite(squareMetres) || squareMetres < 0) {
     programmingError(`An area must be a finite number of square metres, not ${squareMetres}.`);
   }
-  if (squareMetres >= 10_000) return `${fixedHalfUp(squareMetres / 10_000, 2)} ha`;
-  return `${fixedHalfUp(squareMetres, 0)} m²`;
+  if (squareMetres >= SQUARE_KILOMETRE_M2) return `${figure(squareMetres / 1_000_000, 2)} km²`;
+  if (squareMetres >= HECTARE_M2) return `${figure(squareMetres / 10_000, 2)} ha`;
+  return `${figure(squareMetres, 0)} m²`;
 }

@@ -18,7 +18,7 @@ const MAX_CONTROL_POINTS = 1_000;
 const UNIT_SQUARE: readonly number[] = [0, 0, 1, 0, 1, 1, 0, 1];
 
 export const NZGD2000_WARNING =
-  "NZGD2000 is treated as equivalent to phone WGS84 for navigation at accuracy worse than 2 m. No time-dependent deformation model is applied.";
+  "This map uses NZGD2000, which is treated as the same as your phone’s WGS84 positions. That is fine for navigation, but not for work that needs better than 2 m.";
 export const THREE_POINT_WARNING =
   "Only three control points are present; the affine fit has no redundant point for a consistency check.";
 

@@ -7,6 +7,7 @@ import { APP_VERSION } from "./version.js";
  */
 import { frozenCopy } from "./frozen.js";
 import { errorSentence } from "./user-error.js";
+import { groupThousands } from "./format.js";
 
 /** The status record a worker reports about its saved copy of the viewer. */
 export interface OfflineStatus {
@@ -416,8 +417,10 @@ export function offlineCheckText(result: OfflineCheckResult): string {
     return `All ${result.assetCount} viewer files are present. Test a saved map after closing and reopening in flight mode.`;
   }
   if (isNonBlankText(result.reason)) return result.reason;
-  const count = typeof result.missingCount === "number" ? String(result.missingCount) : "Some";
-  return `${count} viewer files are missing. Reload while online.`;
+  const count = result.missingCount;
+  if (typeof count !== "number") return "Some viewer files are missing. Reload while online.";
+  const what = count === 1 ? "viewer file is" : "viewer files are";
+  return `${groupThousands(String(count))} ${what} missing. Reload while online.`;
 }
 
 /**

@@ -9,7 +9,8 @@ export const MAX_PDF_BYTES = 104_857_600;
 export const DEMO_MAP_NAME = "Synthetic NZTM test map.pdf";
 
 const TOO_LARGE = "This version accepts PDFs up to 100 MB. Export a smaller map and try again.";
-const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+const NO_HEADER =
+  "That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.";
 
 /** Refuses a file too large to import, before its bytes are read. */
 export function checkPdfSize(bytes: number): void {

@@ -1,6 +1,7 @@
 // The "%PDF-" marker that makes a file a PDF: where it begins, as pdf.js looks for it.
 
-export const NO_PDF_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+export const NO_PDF_HEADER =
+  "That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.";
 
 /** A PDF file's "%PDF-" marker must begin within this many leading bytes. */
 const PDF_HEADER_WINDOW_BYTES = 1_024;

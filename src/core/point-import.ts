@@ -7,6 +7,7 @@ import { NZTM2000, WGS84 } from "./geo-types.js";
 import { createPlannedPoint, validatePointType } from "./points.js";
 import type { PointRecord } from "./points.js";
 import { errorSentence, fail, programmingError } from "./user-error.js";
+import { countOf } from "./format.js";
 
 /** Largest file the dialog reads: 8 MiB. */
 export const MAX_CSV_FILE_BYTES = 8_388_608;
@@ -87,7 +88,7 @@ export const IMPORT_SENTENCES = Object.freeze({
   notNztm: (line: number) =>
     `CSV line ${line} must explicitly use NZTM2000 / EPSG:2193 coordinates.`,
   stoppedAfter: (reason: string, added: number) =>
-    `${reason} ${added} points were saved before it stopped. Retry this preview to skip those identical records.`,
+    `${reason} ${countOf(added, "point")} ${added === 1 ? "was" : "were"} saved before it stopped. Retry this preview to skip those identical records.`,
   stoppedBefore: (reason: string) => `${reason} No existing points were changed.`,
 });
 
@@ -496,7 +497,7 @@ export function chooseImportPoints(
 }
 
 export function importButtonText(count: number): string {
-  return count > 0 ? `Import ${count} point${count === 1 ? "" : "s"}` : "Import points";
+  return count > 0 ? `Import ${countOf(count, "point")}` : "Import points";
 }
 
 export function previewStatusText(valid: number, matching: number, chosen: number): string {
@@ -517,22 +518,22 @@ export function previewLines(points: readonly PointRecord[]): readonly string[] 
     lines.push(`${point.name} · ${grid} · ${point.type}`);
   }
   if (points.length > PREVIEW_LINES) {
-    lines.push(`Showing the first ${PREVIEW_LINES} of ${points.length} points.`);
+    lines.push(`Showing the first ${PREVIEW_LINES} of ${countOf(points.length, "point")}.`);
   }
   return Object.freeze(lines);
 }
 
 export function importedStatusText(totals: BatchTotals): string {
-  const rest = totals.skipped > 0 ? `; ${totals.skipped} identical records skipped` : "";
-  return `${totals.added} planned points imported${rest}.`;
+  const rest = totals.skipped > 0 ? `; ${countOf(totals.skipped, "identical record")} skipped` : "";
+  return `${countOf(totals.added, "planned point")} imported${rest}.`;
 }
 
 export function importedMessage(totals: BatchTotals): string {
-  return `${totals.added} planned points saved on this device.`;
+  return `${countOf(totals.added, "planned point")} saved on this device.`;
 }
 
 export function savingStatusText(added: number): string {
-  return `${added} planned points saved…`;
+  return `${countOf(added, "planned point")} saved…`;
 }
 
 /**

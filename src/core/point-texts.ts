@@ -2,7 +2,7 @@
 import { errorSentence } from "./user-error.js";
 import { POINT_TYPES, POINT_TYPE_LABELS } from "./points.js";
 import type { PointRecord } from "./points.js";
-import { fixedHalfUp } from "./format.js";
+import { countOf, fixedHalfUp, groupThousands } from "./format.js";
 
 const NO_POINTS_TEXT = "No points saved yet. Tap Log point to capture a location.";
 const OPERATION_FAILED = "The point operation could not be completed.";
@@ -84,13 +84,13 @@ export function rowSummary(point: PointRecord, formatDate: FormatDate = formatPo
     ? "Planned position"
     : `Reported accuracy ${wholeMetres(point.location.horizontalAccuracyM)} m`;
   let text = `${typeLabel(point.type)} · ${formatDate(point.capturedAtMs)} · ${quality}`;
-  if (point.photoIds.length > 0) text += ` · ${point.photoIds.length} photos`;
+  if (point.photoIds.length > 0) text += ` · ${countOf(point.photoIds.length, "photo")}`;
   return text;
 }
 
 export function listStatus(shown: number, total: number): string {
   if (total === 0) return NO_POINTS_TEXT;
-  return `${shown} of ${total} saved point${total === 1 ? "" : "s"} shown.`;
+  return `${groupThousands(String(shown))} of ${countOf(total, "saved point")} shown.`;
 }
 
 /** The Saved points status after an export, from what the file hand-over reported. */
@@ -100,9 +100,9 @@ export function exportStatus(result: unknown, count: number, filename: string): 
     return "Export cancelled. Your points remain saved in the app.";
   }
   if ((outcome as { saved?: unknown }).saved === true) {
-    return `${count} points exported to ${filename}.`;
+    return `${countOf(count, "point")} exported to ${filename}.`;
   }
-  return `Download started for ${count} points. Check your browser’s Downloads.`;
+  return `Download started for ${countOf(count, "point")}. Check your browser’s Downloads.`;
 }
 
 /** The sentence of a failure, for status and error lines. */

@@ -1,6 +1,6 @@
 // The tracks screen's texts: state words, the recording status line, list rows, the selected
 // track's details and the suggested name of a new track.
-import { formatDistance } from "./format.js";
+import { countOf, formatDistance } from "./format.js";
 import { trackStatistics } from "./track-tools.js";
 import type { TrackRecord } from "./track-tools.js";
 
@@ -67,7 +67,7 @@ export function trackStatusText(
   native: boolean,
 ): string {
   if (!active) return native ? IDLE_NATIVE : IDLE_BROWSER;
-  let text = `${trackStateLabel(active.status)}: ${active.name}. ${active.pointCount} fixes · ${distanceText(active.distanceM)}.`;
+  let text = `${trackStateLabel(active.status)}: ${active.name}. ${countOf(active.pointCount, "fix", "fixes")} · ${distanceText(active.distanceM)}.`;
   if (typeof active.message === "string" && active.message !== "") text += ` ${active.message}`;
   if (active.status === "interrupted") text += ` ${INTERRUPTED_HINT}`;
   if (!notificationPermission) text += ` ${NOTIFICATIONS_OFF}`;
@@ -81,10 +81,10 @@ export function trackDetailsText(
 ): string {
   const stats = trackStatistics(record);
   const minutes = Math.round(stats.coveredDurationMs / 60_000);
-  return `${trackStateLabel(record.status)} · ${stats.pointCount} fixes · ${stats.segmentCount} segments · ${formatDistance(stats.distanceM)} · ${minutes} min with recorded fixes. ${formatDate(record.startedAtMs)}`;
+  return `${trackStateLabel(record.status)} · ${countOf(stats.pointCount, "fix", "fixes")} · ${countOf(stats.segmentCount, "segment")} · ${formatDistance(stats.distanceM)} · ${minutes} min with recorded fixes. ${formatDate(record.startedAtMs)}`;
 }
 
 /** One row of the saved-tracks list. */
 export function trackRowText(track: Pick<TrackRecord, "name" | "status" | "pointCount">): string {
-  return `${track.name} · ${trackStateLabel(track.status)} · ${track.pointCount} fixes`;
+  return `${track.name} · ${trackStateLabel(track.status)} · ${countOf(track.pointCount, "fix", "fixes")}`;
 }

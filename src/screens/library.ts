@@ -41,6 +41,7 @@ export interface LibraryElements {
   readonly persistButton: HTMLButtonElement;
   readonly chooseButtons: readonly HTMLElement[];
   readonly demoButton: HTMLElement;
+  readonly welcomeDemo: HTMLElement;
   /** A line above the list for what the user should know about a saved map. */
   readonly notice: HTMLElement;
 }
@@ -59,6 +60,7 @@ export function libraryElements(doc: Document): LibraryElements {
     storageStatus: "storage-status",
     persistButton: ["persist-storage", "button"],
     demoButton: "load-demo",
+    welcomeDemo: "welcome-demo",
     notice: "library-notice",
     addPdf: "add-pdf",
     welcomeImport: "welcome-import",
@@ -201,7 +203,10 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     },
     listen,
   );
-  el.demoButton.addEventListener("click", () => void shell.safely(mapImport.loadDemo), listen);
+  // The welcome card offers the same guarded test map as the menu.
+  for (const button of [el.demoButton, el.welcomeDemo]) {
+    button.addEventListener("click", () => void shell.safely(mapImport.loadDemo), listen);
+  }
   el.list.addEventListener(
     "click",
     (event) => {

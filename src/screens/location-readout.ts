@@ -65,6 +65,55 @@ export interface LocationReadoutOptions {
   /** Runs as every update of the display begins, for a compass line shown elsewhere. */
   readonly onUpdate: () => void;
   readonly signal: AbortSignal;
+  /** Keeps whether location was on, so a reopened app can resume it; absent, nothing is kept. */
+  readonly remembered?: RememberedLocation;
+  /**
+   * Whether location may start without asking: the browser's permission state. The host has no
+   * such query; it refuses a start instead, which a resumed start takes quietly.
+   */
+  readonly permission?: () => Promise<PermissionState | "unknown">;
+}
+
+/** Whether location was on when the app last ran; failures only lose the memory. */
+export interface RememberedLocation {
+  readonly wasOn: () => boolean;
+  readonly keep: (on: boolean) => void;
+}
+
+export const RESUMED_WAITING = "Location resumed: waiting for a fix";
+export const RESUMED_MESSAGE = "Location is back on, as it was when the app was closed.";
+
+/** The settings key of the location memory, one per copy of the app (its folder). */
+export function locationKey(basePath: string): string {
+  return `field-location-on:${basePath}`;
+}
+
+/** The location memory over a settings store that may fail at any time. */
+export function rememberedLocation(
+  settings: {
+    getItem(key: string): string | null;
+    setItem(key: string, value: string): void;
+    removeItem(key: string): void;
+  } | null,
+  key: string,
+): RememberedLocation {
+  return Object.freeze({
+    wasOn: () => {
+      try {
+        return settings?.getItem(key) === "on";
+      } catch {
+        return false;
+      }
+    },
+    keep: (on: boolean) => {
+      try {
+        if (on) settings?.setItem(key, "on");
+        else settings?.removeItem(key);
+      } catch {
+        // Only the memory is lost: the next start simply leaves location off.
+      }
+    },
+  });
 }
 
 export interface LocationReadout {
@@ -76,6 +125,11 @@ export interface LocationReadout {
   readonly syncLocationReadouts: () => void;
   readonly centreLocation: (follow?: boolean) => void;
   readonly locateOrCentre: () => void;
+  /**
+   * Turns location back on when it was on as the app was last closed and permission still
+   * stands; resolves to whether it did.
+   */
+  readonly resumeLocation: () => Promise<boolean>;
 }
 
 function sixDecimals(value: number): string {
@@ -94,6 +148,10 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
   const { state, elements: el, pageView, clocks, signal } = options;
 
   const locationOn = () => state.watchId !== null;
+  // True from a resumed start until its first fix or its end: the status says so meanwhile,
+  // and a refusal then means permission went, which is no reason to alarm the user.
+  let resumed = false;
+  const keep = (on: boolean) => options.remembered?.keep(on);
 
   function currentFix(): LocationFix | null {
     return state.fix ? refreshNativeLocationAge(state.fix, clocks) : null;
@@ -131,6 +189,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     record.timestamp = position.timestamp;
     state.fix = Object.freeze(record) as unknown as LocationFix;
     state.locationError = "";
+    resumed = false;
     if (state.following) centreLocation(true);
     updateLocation();
   }
@@ -145,6 +204,14 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
           : "Waiting for a fresh fix";
     if (code === 1) {
       stopWatching();
+      keep(false);
+      if (resumed) {
+        resumed = false;
+        state.following = false;
+        state.locationError = "";
+        updateLocation();
+        return;
+      }
       options.message(
         "Allow this app to use your location in the browser or phone settings, then tap the location button again.",
         10_000,
@@ -154,16 +221,38 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
   }
 
   function toggleLocation(): void {
+    resumed = false;
     if (locationOn()) {
       stopWatching();
+      keep(false);
       state.following = false;
       state.locationError = "";
       updateLocation();
       return;
     }
+    startLocation();
+  }
+
+  async function resumeLocation(): Promise<boolean> {
+    if (locationOn() || !options.remembered?.wasOn()) return false;
+    if (!options.android && !options.secure) return false;
+    const permission = options.permission ? await options.permission() : "unknown";
+    // Only a standing grant resumes; asking again is for the user's own tap.
+    if (permission !== "granted" || locationOn()) return false;
+    resumed = true;
+    startLocation();
+    if (!locationOn()) {
+      resumed = false;
+      return false;
+    }
+    options.message(RESUMED_MESSAGE);
+    return true;
+  }
+
+  function startLocation(): void {
     if (!options.android && !options.secure) {
       options.message(
-        "Location requires an HTTPS address. Open the hosted app rather than a downloaded HTML file.",
+        "Location requires an HTTPS address. Open the app from its https:// address, not from a file or a plain http:// address.",
         11_000,
       );
       return;
@@ -175,6 +264,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     state.locationError = "";
     state.following = true;
     state.watchId = options.source.watchPosition(onFix, onError, WATCH_OPTIONS);
+    keep(true);
     options.compass.start();
     updateLocation();
   }
@@ -271,10 +361,13 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
 
     if (!fix) {
       setLines(
-        state.locationError || (on ? "Waiting for a location fix" : "Location is off"),
+        state.locationError ||
+          (on ? (resumed ? RESUMED_WAITING : "Waiting for a location fix") : "Location is off"),
         on
           ? "Allow location access and move into the open if needed."
-          : "Open a map, then enable your phone’s location.",
+          : pageView.record()
+            ? "Tap Locate me to show where you are on this map."
+            : "Open a map, then enable your phone’s location.",
         "",
       );
       showCompact(null, marker);
@@ -327,6 +420,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
 
   return Object.freeze({
     toggleLocation,
+    resumeLocation,
     updateLocation,
     hasFreshLocation,
     currentFix,

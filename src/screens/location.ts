@@ -4,7 +4,11 @@
 import type { CompassController } from "../services/compass-support.js";
 import type { LocationSource, NativeClient } from "../services/native-support.js";
 import { wireLocationReadout } from "./location-readout.js";
-import type { LocationReadout, LocationReadoutElements } from "./location-readout.js";
+import type {
+  LocationReadout,
+  LocationReadoutElements,
+  RememberedLocation,
+} from "./location-readout.js";
 import { wireMapDetails } from "./map-details.js";
 import { wireNZTMCopy } from "./nztm-copy.js";
 import type { PageView } from "./page-view.js";
@@ -47,6 +51,8 @@ export interface LocationOptions {
   readonly onShowPoint: () => void;
   readonly formatDateTime: (ms: number) => string;
   readonly signal: AbortSignal;
+  readonly remembered?: RememberedLocation;
+  readonly permission?: () => Promise<PermissionState | "unknown">;
 }
 
 export interface LocationDisplay extends LocationReadout {
@@ -92,6 +98,8 @@ export function wireLocation(options: LocationOptions): LocationDisplay {
     onReadouts: details.repeatLocationLines,
     onUpdate: details.refreshCompassLine,
     signal,
+    ...(options.remembered ? { remembered: options.remembered } : {}),
+    ...(options.permission ? { permission: options.permission } : {}),
   });
   const copy = wireNZTMCopy({
     state,

@@ -89,6 +89,12 @@ export function createShellFacilities(options: ShellFacilityOptions): ShellFacil
   // Where focus was when Stop took it, to give it back when Stop goes away by itself.
   let focusBefore: HTMLElement | null = null;
 
+  function hideMessage(): void {
+    if (hideTimer !== undefined) clearTimer(hideTimer);
+    hideTimer = undefined;
+    toast.hidden = true;
+  }
+
   const message: MessageFn = (text, durationMs = MESSAGE_MS) => {
     if (hideTimer !== undefined) clearTimer(hideTimer);
     toast.textContent = text;
@@ -100,6 +106,9 @@ export function createShellFacilities(options: ShellFacilityOptions): ShellFacil
   };
 
   const setBusy: SetBusyFn = (flag, text = DEFAULT_BUSY_TEXT) => {
+    // A message from earlier work would sit under the overlay, unread and seemingly about the
+    // new work; it goes when new work begins. Messages during the work still show.
+    if (flag && !busyFlag) hideMessage();
     busyFlag = flag;
     busyText.textContent = text;
     busy.hidden = !flag;

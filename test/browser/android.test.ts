@@ -154,7 +154,7 @@ describe("location through the host", () => {
     await loadDemoMap(page);
     expect(await locationLines(page)).toEqual({
       status: "Location is off",
-      coordinates: "Open a map, then enable your phone’s location.",
+      coordinates: "Tap Locate me to show where you are on this map.",
       quality: "",
     });
 

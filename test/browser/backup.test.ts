@@ -263,8 +263,8 @@ function byId<T extends { readonly id: string }>(records: readonly T[]): T[] {
 
 /** The preview of a backup of everything, into a profile holding none of it. */
 const previewOfAll = (pdfs: number) => [
-  `Backup: 3 points, 3 photos, 1 tracks and ${pdfs} PDFs.`,
-  `To add: 3 points, 3 photos, 1 tracks and ${pdfs} PDFs.`,
+  `Backup: 3 points, 3 photos, 1 track and ${pdfs === 1 ? "1 PDF" : `${pdfs} PDFs`}.`,
+  `To add: 3 points, 3 photos, 1 track and ${pdfs === 1 ? "1 PDF" : `${pdfs} PDFs`}.`,
   "Already saved: 0 identical records.",
 ];
 
@@ -302,7 +302,7 @@ describe("in a browser", () => {
     expect(await chooseBackup(a.page, first)).toBe(CHECKED);
     expect(await previewTexts(a.page)).toEqual(previewOfAll(0));
     expect(await clickRestore(a.page)).toBe(
-      `Restored 3 points, 3 photos, 1 tracks and 0 PDFs. ${RESTORED_NOTE}`,
+      `Restored 3 points, 3 photos, 1 track and 0 PDFs. ${RESTORED_NOTE}`,
     );
     expect(await textOf(a.page, "toast")).toBe("Backup restored on this device.");
     expect(await previewTexts(a.page)).toEqual([]);
@@ -326,7 +326,7 @@ describe("in a browser", () => {
       [utcDay(before), utcDay(Date.now())].map((day) => `Tolmera_Field_Backup_${day}.zip`),
     ).toContain(made.name);
     expect(await textOf(a.page, "backup-status")).toBe(
-      `Backup download started: 3 points, 3 photos, 1 tracks and 2 PDFs. ${KEEP}`,
+      `Backup download started: 3 points, 3 photos, 1 track and 2 PDFs. ${KEEP}`,
     );
   });
 
@@ -388,7 +388,7 @@ describe("in a browser", () => {
 
     it("skips the photos already added when retried", async () => {
       expect(await clickRestore(b.page)).toBe(
-        `Restored 3 points, 1 photos, 1 tracks and 2 PDFs. ${RESTORED_NOTE}`,
+        `Restored 3 points, 1 photo, 1 track and 2 PDFs. ${RESTORED_NOTE}`,
       );
       expect(await textOf(b.page, "point-count")).toBe("3");
       expect(await textOf(b.page, "map-count")).toBe("2");
@@ -408,7 +408,7 @@ describe("in a browser", () => {
     it("adds nothing from the same backup again, and says so", async () => {
       expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
       expect(await previewTexts(b.page)).toEqual([
-        "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
+        "Backup: 3 points, 3 photos, 1 track and 2 PDFs.",
         "To add: 0 points, 0 photos, 0 tracks and 0 PDFs.",
         "Already saved: 9 identical records.",
       ]);
@@ -423,7 +423,7 @@ describe("in a browser", () => {
       await mapStoreCall(b.page, { remove: removed! });
       expect(await chooseBackup(b.page, made.bytes)).toBe(CHECKED);
       expect((await previewTexts(b.page))[1]).toBe(
-        "To add: 0 points, 0 photos, 0 tracks and 1 PDFs.",
+        "To add: 0 points, 0 photos, 0 tracks and 1 PDF.",
       );
       await installPointModules(b.page);
       await b.page.evaluate(async (id) => {
@@ -438,8 +438,8 @@ describe("in a browser", () => {
       }, data.points[0]!.id);
       expect(await clickRestore(b.page)).toBe(BLOCKED);
       expect(await previewTexts(b.page)).toEqual([
-        "Backup: 3 points, 3 photos, 1 tracks and 2 PDFs.",
-        "To add: 0 points, 0 photos, 0 tracks and 1 PDFs.",
+        "Backup: 3 points, 3 photos, 1 track and 2 PDFs.",
+        "To add: 0 points, 0 photos, 0 tracks and 1 PDF.",
         "Already saved: 7 identical records.",
         "Point Culvert inlet has been edited since this backup.",
       ]);
@@ -505,7 +505,7 @@ describe("in the Android app", () => {
     await recordStatuses(a.page);
     await a.page.locator("#backup-create").click();
     expect(await settled(a.page)).toBe(
-      `Backup saved: 3 points, 3 photos, 1 tracks and 1 PDFs. ${KEEP}`,
+      `Backup saved: 3 points, 3 photos, 1 track and 1 PDF. ${KEEP}`,
     );
     const writing = (await statuses(a.page)).filter((text) => text.startsWith("Writing backup"));
     expect(writing.length).toBeGreaterThan(1);
@@ -575,7 +575,7 @@ describe("in the Android app", () => {
 
     it("writes every record back into the host, the photos in chunks", async () => {
       expect(await clickRestore(b.page)).toBe(
-        `Restored 3 points, 3 photos, 1 tracks and 1 PDFs. ${RESTORED_NOTE}`,
+        `Restored 3 points, 3 photos, 1 track and 1 PDF. ${RESTORED_NOTE}`,
       );
       const host = await b.page.evaluate(() =>
         JSON.parse(JSON.stringify(window.__tolmeraSim.state)),

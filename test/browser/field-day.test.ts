@@ -232,7 +232,7 @@ function capturedAt(records: DeviceRecords, name: string): number {
 }
 
 function counts(tracks: number): string {
-  return `${PLANNED.length + STOPS.length} points, ${STOPS.length} photos, ${tracks} tracks and 2 PDFs`;
+  return `${PLANNED.length + STOPS.length} points, ${STOPS.length} photos, ${tracks === 1 ? "1 track" : `${tracks} tracks`} and 2 PDFs`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -450,7 +450,7 @@ describe("a field day in the Android app", () => {
         await page
           .locator("#track-list button")
           .evaluateAll((rows) => rows.map((r) => r.textContent)),
-      ).toEqual([`Survey loop · Stopped · ${WALK_SECONDS} fixes`]);
+      ).toEqual([`Survey loop · Stopped · ${WALK_SECONDS.toLocaleString("en-NZ")} fixes`]);
       const [track] = (await page.evaluate(() =>
         JSON.parse(JSON.stringify(window.__tolmeraSim.state.tracks)),
       )) as {
@@ -459,7 +459,7 @@ describe("a field day in the Android app", () => {
       }[];
       // 3,599 steps of the 4,600 m loop; an hour of fixes, and the pauses at the stops.
       expect(await textOf(page, "track-details-info")).toMatch(
-        /^Stopped · 3600 fixes · 1 segments · 4\.60 km · 6[0-2] min with recorded fixes\. /,
+        /^Stopped · 3,600 fixes · 1 segment · 4\.60 km · 6[0-2] min with recorded fixes\. /,
       );
       expect(track!.status).toBe("stopped");
       expect(track!.points.map((p) => [p.longitude, p.latitude])).toEqual(

@@ -132,7 +132,7 @@ describe("hostile text", () => {
     await chooseBackup(page, archive);
     await clickRestore(page);
     expect(await textOf(page, "backup-status")).toBe(
-      "Restored 4 points, 0 photos, 1 tracks and 0 PDFs. Existing data was kept. Restored tracks are stopped.",
+      "Restored 4 points, 0 photos, 1 track and 0 PDFs. Existing data was kept. Restored tracks are stopped.",
     );
     await page.locator("#backup-close").click();
     await expect.poll(() => openDialogs(page)).toEqual([]);

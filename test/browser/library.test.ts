@@ -11,7 +11,8 @@ import { openApp, PHONE } from "../support/app-page.js";
 
 const LIMIT = 104_857_600;
 const TOO_LARGE = "This version accepts PDFs up to 100 MB. Export a smaller map and try again.";
-const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+const NO_HEADER =
+  "That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.";
 
 let browser: Browser;
 let dir: string;

@@ -542,7 +542,7 @@ describe("refusals and waiting", () => {
       withdraw: async () => undefined,
       // Without a fix the refusal is the status.
       status: "Location permission denied",
-      coordinates: "Open a map, then enable your phone’s location.",
+      coordinates: "Tap Locate me to show where you are on this map.",
     },
     {
       label: "withdrawn while location is on",
@@ -604,7 +604,7 @@ describe("refusals and waiting", () => {
     const { page, context, errors } = await openSheet();
     expect(await locationLines(page)).toEqual({
       status: "Location is off",
-      coordinates: "Open a map, then enable your phone’s location.",
+      coordinates: "Tap Locate me to show where you are on this map.",
       quality: "",
     });
     await page.locator("#toggle-location").click();

@@ -20,7 +20,7 @@ const QUOTA_FULL =
   "There is not enough free storage to save this point. Free some device storage and try again.";
 const HOST_FULL = "Android point storage is full.";
 const STOPPED_AFTER_1000 =
-  " 1000 points were saved before it stopped. Retry this preview to skip those identical records.";
+  " 1,000 points were saved before it stopped. Retry this preview to skip those identical records.";
 
 let browser: Browser;
 const baseUrl = inject("baseUrl");
@@ -291,8 +291,8 @@ describe("importing planned points", () => {
         "2 valid planned points. 1 names already exist. 1 will be added. Existing points will be kept.",
       preview: ["Stream mouth · X 1744000 · Y 5427000 · observation"],
       button: "Import 1 point",
-      imported: "1 planned points imported.",
-      toast: "1 planned points saved on this device.",
+      imported: "1 planned point imported.",
+      toast: "1 planned point saved on this device.",
       names: ["Ridge camp", "Stream mouth"],
     },
     {
@@ -317,7 +317,7 @@ describe("importing planned points", () => {
         page,
         csv("point_id,nztm_x,nztm_y,notes", "Ridge camp,1743000,5426500,Saved"),
       );
-      await importAndWait(page, "1 planned points imported.");
+      await importAndWait(page, "1 planned point imported.");
       const [saved] = await storedPoints(page, "browser");
 
       // Full-width letters and other case: the same name by compatibility form.
@@ -419,8 +419,8 @@ describe("a batch that fails", () => {
       expect(ready.status).toBe(READY);
       expect(ready.preview).toHaveLength(51);
       expect(ready.preview[0]).toBe("Site 1 · X 1742200 · Y 5426100 · observation");
-      expect(ready.preview[50]).toBe("Showing the first 50 of 1200 points.");
-      expect(ready.button).toBe("Import 1200 points");
+      expect(ready.preview[50]).toBe("Showing the first 50 of 1,200 points.");
+      expect(ready.button).toBe("Import 1,200 points");
 
       const reason = await failThirdBatch[mode](page);
       await expect
@@ -432,10 +432,10 @@ describe("a batch that fails", () => {
       expect(await controlsEnabled(page)).toEqual([true, true, true, true]);
       expect(await dialogState(page)).toMatchObject({
         preview: ready.preview,
-        button: "Import 1200 points",
+        button: "Import 1,200 points",
       });
 
-      await importAndWait(page, "200 planned points imported; 1000 identical records skipped.");
+      await importAndWait(page, "200 planned points imported; 1,000 identical records skipped.");
       expect(await textOf(page, "toast")).toBe("200 planned points saved on this device.");
       expect(await textOf(page, "point-count")).toBe("1200");
       const stored = await storedPoints(page, mode);
@@ -564,7 +564,7 @@ describe("a file that would take the device past 10,000 points", () => {
       if (mode === "Android") expect(await hostBatches(page)).toEqual([]);
       // One point still fits.
       await chooseCsv(page, csv("point_id,nztm_x,nztm_y", "Gate,1743000,5427000"));
-      await importAndWait(page, "1 planned points imported.", 20_000);
+      await importAndWait(page, "1 planned point imported.", 20_000);
       expect(await storedPoints(page, mode)).toHaveLength(10_000);
       expect(errors).toEqual([]);
       await context.close();

@@ -606,7 +606,7 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     expect(await textOf(page, "points-status")).toBe("1 of 1 saved point shown.");
     const [[name, summary]] = (await rowTexts(page)) as [[string, string]];
     expect(name).toBe("WP0001");
-    expect(summary).toMatch(/^Sample · .+ · Reported accuracy 13 m · 1 photos$/);
+    expect(summary).toMatch(/^Sample · .+ · Reported accuracy 13 m · 1 photo$/);
 
     await openRow(page, "WP0001");
     expect(await dialogOpen(page, "saved-points-dialog")).toBe(false);
@@ -651,7 +651,7 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     expect(await rowTexts(page)).toEqual([
       [
         "Spring",
-        `Observation · ${nzDateTime(spring.capturedAtMs)} · Reported accuracy 13 m · 1 photos`,
+        `Observation · ${nzDateTime(spring.capturedAtMs)} · Reported accuracy 13 m · 1 photo`,
       ],
       ["Scarp ﬁssure", `Outcrop · ${nzDateTime(SEEDS[0].capturedAtMs)} · Planned position`],
       ["Tarn outlet", `Sample · ${nzDateTime(SEEDS[1].capturedAtMs)} · Planned position`],
@@ -761,7 +761,7 @@ describe.each([BROWSER, ANDROID])("in $name mode", (mode) => {
     await openSavedPoints(page);
     expect((await rowTexts(page))[0]).toEqual([
       "Spring head",
-      `Access · ${nzDateTime(spring.capturedAtMs)} · Reported accuracy 13 m · 1 photos`,
+      `Access · ${nzDateTime(spring.capturedAtMs)} · Reported accuracy 13 m · 1 photo`,
     ]);
     expect(errors).toEqual([]);
     await context.close();

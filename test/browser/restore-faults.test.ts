@@ -127,7 +127,7 @@ describe("a restore that fails part-way", () => {
       const retried = await clickRestore(page);
       expect(retried).toMatch(
         new RegExp(
-          `^Restored \\d+ points, \\d+ photos, \\d+ tracks and \\d+ PDFs\\. ${RESTORED_NOTE}$`,
+          `^Restored \\d+ points?, \\d+ photos?, \\d+ tracks? and \\d+ PDFs?\\. ${RESTORED_NOTE}$`,
         ),
       );
       expect(await backupEntries(page)).toEqual(await cleanRestoreEntries());

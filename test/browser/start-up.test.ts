@@ -430,7 +430,7 @@ describe.each([BROWSER, ANDROID])("start-up in $name mode", (mode) => {
       await expect.poll(async () => (await pointsShown(page)).rows).toEqual(all);
 
       await mode.release(page);
-      expect(await settled(page)).toMatch(/^Restored 2 points, 0 photos, 1 tracks and 0 PDFs\./);
+      expect(await settled(page)).toMatch(/^Restored 2 points, 0 photos, 1 track and 0 PDFs\./);
       await startedUntil(page, "started");
       const shown = await pointsShown(page);
       expect([shown.count, shown.rows]).toEqual(["5", all]);

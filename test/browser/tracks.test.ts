@@ -306,7 +306,7 @@ describe("recording with the Android host", () => {
       { text: "Ridge traverse · Stopped · 4 fixes", pressed: "true" },
     ]);
     expect(await textOf(page, "track-details-info")).toMatch(
-      /^Stopped · 4 fixes · 1 segments · 1\.8\d km · 0 min with recorded fixes\. /,
+      /^Stopped · 4 fixes · 1 segment · 1\.8\d km · 0 min with recorded fixes\. /,
     );
 
     // GPX export: the host receives exactly the app's GPX text of the stored track.
@@ -524,7 +524,7 @@ describe("in a browser without the host", () => {
     await expect.poll(() => textOf(page, "track-details-name")).toBe("Creek survey");
     expect((await rowTexts(page)).map((row) => row.pressed)).toEqual(["false", "true"]);
     expect(await textOf(page, "track-details-info")).toMatch(
-      /^Stopped · 4 fixes · 1 segments · 1\.8\d km · 0 min with recorded fixes\. /,
+      /^Stopped · 4 fixes · 1 segment · 1\.8\d km · 0 min with recorded fixes\. /,
     );
 
     const texts = await exportTexts(page, older);

@@ -36,10 +36,10 @@ describe("progress and outcome lines", () => {
   it("says whether the backup was saved or only its download started", () => {
     const counts = { points: 3, photos: 1, tracks: 0, maps: 2 };
     expect(savedText(false, counts)).toBe(
-      "Backup saved: 3 points, 1 photos, 0 tracks and 2 PDFs. Keep a copy away from this phone.",
+      "Backup saved: 3 points, 1 photo, 0 tracks and 2 PDFs. Keep a copy away from this phone.",
     );
     expect(savedText(true, counts)).toBe(
-      "Backup download started: 3 points, 1 photos, 0 tracks and 2 PDFs. Keep a copy away from this phone.",
+      "Backup download started: 3 points, 1 photo, 0 tracks and 2 PDFs. Keep a copy away from this phone.",
     );
   });
 });
@@ -62,13 +62,13 @@ describe("the restore preview", () => {
   it.each([
     { conflicts: 0, shown: 0, rest: null },
     { conflicts: 20, shown: 20, rest: null },
-    { conflicts: 21, shown: 20, rest: "1 further conflicts." },
+    { conflicts: 21, shown: 20, rest: "1 further conflict." },
     { conflicts: 57, shown: 20, rest: "37 further conflicts." },
   ])("with $conflicts conflicts shows $shown of them", ({ conflicts, shown, rest }) => {
     const lines = previewLines(contents, plan(conflicts));
     expect(lines.slice(0, 3)).toEqual([
-      "Backup: 4 points, 3 photos, 2 tracks and 1 PDFs.",
-      "To add: 1 points, 2 photos, 0 tracks and 1 PDFs.",
+      "Backup: 4 points, 3 photos, 2 tracks and 1 PDF.",
+      "To add: 1 point, 2 photos, 0 tracks and 1 PDF.",
       "Already saved: 6 identical records.",
     ]);
     const listed = Array.from({ length: shown }, (_, i) => `Conflict ${i + 1}.`);
@@ -76,10 +76,21 @@ describe("the restore preview", () => {
     expect(Object.isFrozen(lines)).toBe(true);
   });
 
-  it("counts in one sentence, plural throughout", () => {
-    expect(countsText({ points: 1, photos: 0, tracks: 1, maps: 0 })).toBe(
-      "1 points, 0 photos, 1 tracks and 0 PDFs",
-    );
+  it.each([
+    {
+      counts: { points: 1, photos: 0, tracks: 1, maps: 0 },
+      text: "1 point, 0 photos, 1 track and 0 PDFs",
+    },
+    {
+      counts: { points: 0, photos: 1, tracks: 0, maps: 1 },
+      text: "0 points, 1 photo, 0 tracks and 1 PDF",
+    },
+    {
+      counts: { points: 10_000, photos: 2, tracks: 1_000, maps: 12 },
+      text: "10,000 points, 2 photos, 1,000 tracks and 12 PDFs",
+    },
+  ])("counts in one sentence, each in its number: $text", ({ counts, text }) => {
+    expect(countsText(counts)).toBe(text);
   });
 });
 

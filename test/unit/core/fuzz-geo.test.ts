@@ -54,13 +54,14 @@ const PAGE_WARNINGS = new Set([
   "No supported georeferencing was found on this page. The PDF can still be viewed.",
 ]);
 const FRAME_WARNINGS = new Set([
-  "NZGD2000 is treated as equivalent to phone WGS84 for navigation at accuracy worse than 2 m. No time-dependent deformation model is applied.",
+  "This map uses NZGD2000, which is treated as the same as your phone’s WGS84 positions. That is fine for navigation, but not for work that needs better than 2 m.",
   "Only three control points are present; the affine fit has no redundant point for a consistency check.",
 ]);
 /** A read that takes longer than this has hung (the reader yields while it loads). */
 const HANG_MS = 15_000;
 const DAMAGED = "This PDF is damaged and its pages cannot be read. Import an undamaged copy.";
-const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+const NO_HEADER =
+  "That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.";
 
 // pdf-lib warns on the console about every oversized number a fixture holds.
 beforeEach(() => {

@@ -51,14 +51,15 @@ import {
 } from "../../support/crs-samples.js";
 
 const DAMAGED = "This PDF is damaged and its pages cannot be read. Import an undamaged copy.";
-const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+const NO_HEADER =
+  "That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.";
 const WEB_MERCATOR =
   "+proj=merc +a=6378137 +b=6378137 +lat_ts=0 +lon_0=0 +x_0=0 +y_0=0 +k=1 +units=m +nadgrids=@null +wktext +no_defs";
 const GRS80 = new Geodesic.Geodesic(6_378_137, 1 / 298.257222101);
 const METRES_PER_DEGREE = (EARTH_RADIUS * Math.PI) / 180;
 
 const NZGD2000_WARNING =
-  "NZGD2000 is treated as equivalent to phone WGS84 for navigation at accuracy worse than 2 m. No time-dependent deformation model is applied.";
+  "This map uses NZGD2000, which is treated as the same as your phone’s WGS84 positions. That is fine for navigation, but not for work that needs better than 2 m.";
 const THREE_POINT_WARNING =
   "Only three control points are present; the affine fit has no redundant point for a consistency check.";
 const NO_GEOREFERENCING =

@@ -536,6 +536,16 @@ describe("status wording", () => {
       check: "3 viewer files are missing. Reload while online.",
     },
     {
+      name: "one missing file",
+      result: { complete: false, assetCount: 249, missingCount: 1 },
+      block: [
+        "Offline viewer not ready",
+        "error",
+        "Some viewer files are missing. Reload while online.",
+      ],
+      check: "1 viewer file is missing. Reload while online.",
+    },
+    {
       name: "no count",
       result: { complete: false },
       block: [

@@ -8,7 +8,8 @@ import {
 import type { GeoInfo } from "../../../src/core/geo-types.js";
 
 const TOO_LARGE = "This version accepts PDFs up to 100 MB. Export a smaller map and try again.";
-const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+const NO_HEADER =
+  "That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.";
 const text = (value: string) => new TextEncoder().encode(value);
 
 describe("a file offered as a map", () => {

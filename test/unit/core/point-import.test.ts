@@ -681,18 +681,18 @@ describe("importInBatches", () => {
     expect([...store.stored.values()]).toEqual(points);
     expect(progress).toEqual([
       "500 planned points saved…",
-      "1000 planned points saved…",
-      "1200 planned points saved…",
+      "1,000 planned points saved…",
+      "1,200 planned points saved…",
     ]);
-    expect(importedStatusText(totals)).toBe("1200 planned points imported.");
-    expect(importedMessage(totals)).toBe("1200 planned points saved on this device.");
+    expect(importedStatusText(totals)).toBe("1,200 planned points imported.");
+    expect(importedMessage(totals)).toBe("1,200 planned points saved on this device.");
   });
 
   it("stops at a failing third batch, then a retry skips what was stored", async () => {
     const store = fakeStore(new Map([[3, new Error(STORE_FULL)]]));
     await expect(importInBatches(store, points)).rejects.toThrow(
       new Error(
-        `${STORE_FULL} 1000 points were saved before it stopped. Retry this preview to skip those identical records.`,
+        `${STORE_FULL} 1,000 points were saved before it stopped. Retry this preview to skip those identical records.`,
       ),
     );
     expect(store.stored.size).toBe(1_000);
@@ -702,7 +702,7 @@ describe("importInBatches", () => {
     expect(store.batches).toEqual([500, 500, 200, 500, 500, 200]);
     expect(store.stored.size).toBe(1_200);
     expect(importedStatusText(totals)).toBe(
-      "200 planned points imported; 1000 identical records skipped.",
+      "200 planned points imported; 1,000 identical records skipped.",
     );
   });
 

@@ -128,6 +128,25 @@ describe("shell facilities", () => {
     expect(toast.hidden).toBe(true);
   });
 
+  it("clears an earlier message when new work begins, but shows messages during the work", () => {
+    const { shell, toast } = setup();
+    shell.message("Saved on this device.");
+    shell.setBusy(true, "Opening b.pdf");
+    expect(toast.hidden).toBe(true);
+    // A second busy step of the same work keeps what the work itself said.
+    shell.message("Reading page 2…");
+    shell.setBusy(true, "Drawing page 2");
+    expect([toast.hidden, toast.textContent]).toEqual([false, "Reading page 2…"]);
+    shell.setBusy(false);
+    expect(toast.hidden).toBe(false);
+    // The cleared message's timer is gone too: it cannot hide a later message early.
+    shell.setBusy(true);
+    shell.setBusy(false);
+    shell.message("Done.", 10_000);
+    vi.advanceTimersByTime(9_000);
+    expect(toast.hidden).toBe(false);
+  });
+
   it("shows the busy overlay only while busy and disables restarting", () => {
     const { shell, busy, busyText, restart, workspace } = setup();
     const observe = () => [

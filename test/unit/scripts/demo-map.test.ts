@@ -21,7 +21,7 @@ interface DemoMapModule {
 const GENERATOR_URL = new URL("../../../scripts/demo-map.mjs", import.meta.url).href;
 
 const NZGD2000_WARNING =
-  "NZGD2000 is treated as equivalent to phone WGS84 for navigation at accuracy worse than 2 m. No time-dependent deformation model is applied.";
+  "This map uses NZGD2000, which is treated as the same as your phone’s WGS84 positions. That is fine for navigation, but not for work that needs better than 2 m.";
 const MILLIMETRE = 0.001;
 
 let demo: DemoMapModule;

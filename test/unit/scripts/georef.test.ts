@@ -76,7 +76,7 @@ describe("npm run georef", () => {
       expect(run.status).toBe(1);
       expect(run.out.startsWith(`${map}:\n{`)).toBe(true);
       expect(run.err.split("\n").filter(Boolean)).toEqual([
-        `${notes}: That file does not have a PDF header. Choose a PDF map.`,
+        `${notes}: That file is not a PDF. Choose the map’s PDF file instead, not a photo, ZIP or other document.`,
         `${missing}: This file could not be opened.`,
       ]);
     },

@@ -6,7 +6,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ANDROID_SIM_PHOTOS, startServer } from "../../../scripts/serve.mjs";
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import {
+  ANDROID_SIM_PHOTOS,
+  networkAddresses,
+  serveOptions,
+  startServer,
+} from "../../../scripts/serve.mjs";
 
 let root: string;
 let server: Awaited<ReturnType<typeof startServer>>;
@@ -276,5 +283,48 @@ describe("static server with the simulated Android host", () => {
       await expect.poll(() => servedAtReply.length).toBe(4);
       expect(servedAtReply[3]).toBe(404);
     });
+  });
+});
+
+describe("the command line", () => {
+  it.each([
+    { argv: [], host: "127.0.0.1" },
+    { argv: ["--host"], host: "0.0.0.0" },
+    { argv: ["--host", "--android-sim"], host: "0.0.0.0" },
+    { argv: ["--host", "192.168.1.20"], host: "192.168.1.20" },
+  ])("listens on $host with $argv", ({ argv, host }) => {
+    expect(serveOptions(argv, { PORT: "9090" })).toMatchObject({ host, port: 9090 });
+  });
+
+  it("lists the outward IPv4 addresses a phone can reach", () => {
+    const interfaces = {
+      lo: [{ family: "IPv4", internal: true, address: "127.0.0.1" }],
+      wlan0: [
+        { family: "IPv6", internal: false, address: "fe80::1" },
+        { family: "IPv4", internal: false, address: "192.168.1.20" },
+      ],
+    };
+    expect(networkAddresses(8080, interfaces)).toEqual(["http://192.168.1.20:8080/"]);
+  });
+
+  it("says in one plain line that the port is taken and how to choose another", async () => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const port = (holder.address() as { port: number }).port;
+    try {
+      const child = spawn(process.execPath, ["scripts/serve.mjs", "--root", root], {
+        env: { ...process.env, PORT: String(port) },
+      });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
+      expect(code).toBe(1);
+      expect(out).toBe(
+        `Port ${port} is already in use by another program. Stop it, or choose another port: PORT=8081 node scripts/serve.mjs\n`,
+      );
+    } finally {
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 });
