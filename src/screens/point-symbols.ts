@@ -78,6 +78,8 @@ export type SymbolContext = Pick<
     Pick<
       CanvasRenderingContext2D,
       | "getTransform"
+      | "setTransform"
+      | "drawImage"
       | "fillText"
       | "strokeText"
       | "measureText"
@@ -179,6 +181,9 @@ export function paintPointSymbols(
     const right = area.right + reach;
     const bottom = area.bottom + reach;
     const selectedAt = selectedId === null ? -1 : selectedIndex(positions, points, selectedId);
+    // Under a plain scale the symbols sit on whole device pixels, so each can be a copy of a
+    // symbol painted once, and the culling below sees exactly the pixels that are painted.
+    const device = plainScale(ctx);
     for (let i = 0; i < count; i++) {
       let sx = Number.NaN;
       let sy = Number.NaN;
@@ -188,6 +193,10 @@ export function paintPointSymbols(
         sy = screen[1];
       } catch {
         // A symbol that cannot be placed is left out.
+      }
+      if (device) {
+        sx = (Math.round(sx * device.scale + device.e) - device.e) / device.scale;
+        sy = (Math.round(sy * device.scale + device.f) - device.f) / device.scale;
       }
       const shown =
         Number.isFinite(sx) &&
@@ -202,17 +211,22 @@ export function paintPointSymbols(
     }
     // Labels are placed before culling, so a layer names the same points as a full drawing.
     const labelled = canLabel(ctx) ? placeNames(ctx, positions, points, selectedAt) : 0;
-    if (cull) hideCovered(ctx, count, kind, positions.hollow, selectedAt);
-    for (let i = 0; i < count; i++) {
-      if (scratch.hidden[i] === 0) {
-        paintSymbol(
-          ctx,
-          kind[i]!,
-          scratch.x[i]!,
-          scratch.y[i]!,
-          i === selectedAt,
-          positions.hollow[i] === 1,
-        );
+    if (cull && device) hideCovered(ctx, device, count, kind, positions.hollow, selectedAt);
+    const stamps = device ? spriteSheet(ctx, device.scale) : null;
+    if (stamps && device) {
+      stampSymbols(ctx as StampContext, stamps, device, count, kind, positions.hollow, selectedAt);
+    } else {
+      for (let i = 0; i < count; i++) {
+        if (scratch.hidden[i] === 0) {
+          paintSymbol(
+            ctx,
+            kind[i]!,
+            scratch.x[i]!,
+            scratch.y[i]!,
+            i === selectedAt,
+            positions.hollow[i] === 1,
+          );
+        }
       }
     }
     if (labelled > 0) paintNames(ctx as LabelContext, positions, points, area);
@@ -236,25 +250,34 @@ function canLabel(ctx: SymbolContext): ctx is LabelContext {
 }
 
 /** A point's label: its name, cut to a length that leaves its neighbours room. */
-function labelText(point: PointRecord | undefined): string {
-  const name = typeof point?.name === "string" ? point.name.trim() : "";
-  const characters = Array.from(name);
-  if (characters.length <= LABEL_MAX_CHARACTERS) return name;
+function labelText(name: string): string {
+  const trimmed = name.trim();
+  const characters = Array.from(trimmed);
+  if (characters.length <= LABEL_MAX_CHARACTERS) return trimmed;
   return `${characters.slice(0, LABEL_MAX_CHARACTERS - 1).join("")}…`;
 }
 
-// Label widths by text, measured once in the label font: names rarely change, repaints often.
-const labelWidths = new Map<string, number>();
-const LABEL_WIDTH_ENTRIES = 20_000;
+interface Label {
+  readonly text: string;
+  readonly width: number;
+}
 
-function labelWidth(ctx: LabelContext, text: string): number {
-  let width = labelWidths.get(text);
-  if (width === undefined) {
-    if (labelWidths.size >= LABEL_WIDTH_ENTRIES) labelWidths.clear();
-    width = text === "" ? 0 : ctx.measureText(text).width;
-    labelWidths.set(text, width);
+// Labels by name, cut and measured once in the label font: names rarely change, repaints often.
+const labels = new Map<string, Label>();
+const LABEL_ENTRIES = 20_000;
+const NO_LABEL: Label = Object.freeze({ text: "", width: 0 });
+
+function labelOf(ctx: LabelContext, point: PointRecord | undefined): Label {
+  const name = typeof point?.name === "string" ? point.name : "";
+  if (name === "") return NO_LABEL;
+  let label = labels.get(name);
+  if (label === undefined) {
+    if (labels.size >= LABEL_ENTRIES) labels.clear();
+    const text = labelText(name);
+    label = Object.freeze({ text, width: text === "" ? 0 : ctx.measureText(text).width });
+    labels.set(name, label);
   }
-  return width;
+  return label;
 }
 
 /**
@@ -275,7 +298,7 @@ function placeNames(
     const shown = scratch.hidden[i] === 0;
     // Symbols off the area take no part: the layer paints nothing of them.
     scratch.reach[i] = shown ? (i === selectedAt ? SELECTED_SIZE_PX : SYMBOL_SIZE_PX) : Number.NaN;
-    scratch.width[i] = shown ? labelWidth(ctx, labelText(points[positions.index[i]!])) : 0;
+    scratch.width[i] = shown ? labelOf(ctx, points[positions.index[i]!]).width : 0;
     if (shown && i !== selectedAt) scratch.order[k++] = i;
   }
   return placeLabels(
@@ -312,7 +335,7 @@ function paintNames(
     const y = scratch.y[i]!;
     if (left > area.right || left + scratch.width[i]! < area.left) continue;
     if (y - LABEL_HEIGHT_PX > area.bottom || y + LABEL_HEIGHT_PX < area.top) continue;
-    const text = labelText(points[positions.index[i]!]);
+    const { text } = labelOf(ctx, points[positions.index[i]!]);
     ctx.strokeText(text, left, y);
     ctx.fillText(text, left, y);
   }
@@ -355,6 +378,152 @@ function grow(count: number): void {
   scratch.labelLeft = new Float64Array(size);
 }
 
+/** A transform that only scales, equally both ways, and shifts: the overlay layers' own. */
+interface PlainScale {
+  readonly scale: number;
+  readonly e: number;
+  readonly f: number;
+}
+
+function plainScale(ctx: SymbolContext): PlainScale | null {
+  if (typeof ctx.getTransform !== "function") return null;
+  const m = ctx.getTransform();
+  if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return null;
+  if (!Number.isFinite(m.e) || !Number.isFinite(m.f)) return null;
+  return { scale: m.a, e: m.e, f: m.f };
+}
+
+type StampContext = SymbolContext & Pick<CanvasRenderingContext2D, "setTransform" | "drawImage">;
+
+/** Every symbol painted once at one device scale, each centred on a whole pixel of its own. */
+interface SpriteSheet {
+  readonly scale: number;
+  /** Device pixels from a sprite's top left corner to its symbol's centre, both ways. */
+  readonly offset: number;
+  readonly sprites: Map<number, Sprite>;
+  readonly make: (kind: number, selected: boolean, hollow: boolean) => Sprite | null;
+}
+
+/** A painted symbol and the box of its sprite that it touches, in device pixels. */
+interface Sprite {
+  readonly image: CanvasImageSource;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The box of the pixels a sprite's painting touched, so copies blend no empty pixels. */
+function paintedBox(sprite: CanvasRenderingContext2D, side: number): Omit<Sprite, "image"> {
+  const alpha = sprite.getImageData(0, 0, side, side).data;
+  let left = side;
+  let top = side;
+  let right = -1;
+  let bottom = -1;
+  for (let py = 0; py < side; py++) {
+    for (let px = 0; px < side; px++) {
+      if (alpha[(py * side + px) * 4 + 3] === 0) continue;
+      if (px < left) left = px;
+      if (px > right) right = px;
+      if (py < top) top = py;
+      if (py > bottom) bottom = py;
+    }
+  }
+  if (right < 0) return { left: 0, top: 0, width: 0, height: 0 };
+  return { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+let sheet: SpriteSheet | null = null;
+
+/**
+ * The sprites for this device scale, or null where the context cannot copy images or no
+ * canvas can be made for them (the symbols are then painted one by one).
+ */
+function spriteSheet(ctx: SymbolContext, scale: number): SpriteSheet | null {
+  if (typeof ctx.drawImage !== "function" || typeof ctx.setTransform !== "function") return null;
+  if (sheet?.scale === scale) return sheet;
+  const owner = (ctx as { canvas?: { ownerDocument?: Document } }).canvas?.ownerDocument;
+  const makeCanvas = (side: number): HTMLCanvasElement | OffscreenCanvas | null => {
+    if (owner) {
+      const canvas = owner.createElement("canvas");
+      canvas.width = side;
+      canvas.height = side;
+      return canvas;
+    }
+    return typeof OffscreenCanvas === "function" ? new OffscreenCanvas(side, side) : null;
+  };
+  const offset = Math.ceil(SYMBOL_REACH_PX * scale) + 1;
+  const side = 2 * offset;
+  if (!makeCanvas(1)) return null;
+  sheet = {
+    scale,
+    offset,
+    sprites: new Map(),
+    make: (kind, selected, hollow) => {
+      const canvas = makeCanvas(side);
+      const sprite = canvas?.getContext("2d") as CanvasRenderingContext2D | null | undefined;
+      if (!canvas || !sprite) return null;
+      sprite.setTransform(scale, 0, 0, scale, 0, 0);
+      paintSymbol(sprite, kind, offset / scale, offset / scale, selected, hollow);
+      return { image: canvas, ...paintedBox(sprite, side) };
+    },
+  };
+  return sheet;
+}
+
+/** Copies each shown symbol's sprite to its whole device pixel, in list order. */
+function stampSymbols(
+  ctx: StampContext,
+  stamps: SpriteSheet,
+  device: PlainScale,
+  count: number,
+  kinds: Uint8Array,
+  hollows: Uint8Array,
+  selectedAt: number,
+): void {
+  ctx.save();
+  try {
+    // The clip, or the mask applied later, stays as it is: only the transform changes.
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    for (let i = 0; i < count; i++) {
+      if (scratch.hidden[i] === 1) continue;
+      const selected = i === selectedAt;
+      const hollow = hollows[i] === 1;
+      const key = kinds[i]! * 4 + (selected ? 2 : 0) + (hollow ? 1 : 0);
+      let sprite = stamps.sprites.get(key);
+      if (sprite === undefined) {
+        const made = stamps.make(kinds[i]!, selected, hollow);
+        if (!made) {
+          // No canvas for the sprite: this one is painted as a path instead.
+          ctx.setTransform(device.scale, 0, 0, device.scale, device.e, device.f);
+          paintSymbol(ctx, kinds[i]!, scratch.x[i]!, scratch.y[i]!, selected, hollow);
+          ctx.setTransform(1, 0, 0, 1, 0, 0);
+          continue;
+        }
+        sprite = made;
+        stamps.sprites.set(key, sprite);
+      }
+      if (sprite.width === 0) continue;
+      const left = Math.round(scratch.x[i]! * device.scale + device.e) - stamps.offset;
+      const top = Math.round(scratch.y[i]! * device.scale + device.f) - stamps.offset;
+      const { width, height } = sprite;
+      ctx.drawImage(
+        sprite.image,
+        sprite.left,
+        sprite.top,
+        width,
+        height,
+        left + sprite.left,
+        top + sprite.top,
+        width,
+        height,
+      );
+    }
+  } finally {
+    ctx.restore();
+  }
+}
+
 /**
  * Leaves out the symbols that symbols painted after them cover wholly with opaque pixels, so
  * that not painting them changes no pixel. From the end of the list back, each symbol is
@@ -365,17 +534,15 @@ function grow(count: number): void {
  */
 function hideCovered(
   ctx: SymbolContext,
+  m: PlainScale,
   count: number,
   kinds: Uint8Array,
   hollows: Uint8Array,
   selectedAt: number,
 ): void {
-  if (typeof ctx.getTransform !== "function") return;
   const canvas = (ctx as { canvas?: { width: number; height: number } }).canvas;
   if (!canvas) return;
-  const m = ctx.getTransform();
-  if (m.b !== 0 || m.c !== 0 || !(m.a > 0) || m.a !== m.d) return;
-  const scale = m.a;
+  const scale = m.scale;
   const width = canvas.width;
   const height = canvas.height;
   if (scratch.opaque.length < width * height) scratch.opaque = new Uint8Array(width * height);
@@ -417,8 +584,63 @@ function hideCovered(
       hidden[i] = 1;
       continue;
     }
-    // A hollow symbol hides nothing under its middle.
-    if (!hollow) markFill(opaque, width, height, kind, cx, cy, s * scale);
+    if (hollow) markRing(opaque, width, height, kind, cx, cy, s * scale, half * scale);
+    else markFill(opaque, width, height, kind, cx, cy, s * scale);
+  }
+}
+
+/**
+ * Marks the device pixels wholly inside a hollow symbol's ring: the black stroke, `half` to
+ * either side of the shape's edge, less one pixel each side for anti-aliasing. The middle
+ * stays open, so symbols under it still show. Triangles mark nothing: their mitred corners
+ * make the band's inner edge awkward, and there are few of them.
+ */
+function markRing(
+  opaque: Uint8Array,
+  width: number,
+  height: number,
+  kind: number,
+  cx: number,
+  cy: number,
+  s: number,
+  half: number,
+): void {
+  if (kind === KIND_OUTCROP || kind === KIND_HAZARD) return;
+  // The band by the shape's own distance: Euclidean for the circle, the sum of the offsets for
+  // the diamond (whose edges lie at 45°, so a perpendicular offset is √2 larger in that sum),
+  // the larger offset for the square.
+  const margin = half - 1;
+  if (margin <= 0) return;
+  const spread = kind === KIND_SAMPLE ? margin * Math.SQRT2 : margin;
+  const inner = s - spread;
+  const outer = s + spread;
+  const x0 = Math.max(0, Math.ceil(cx - outer));
+  const x1 = Math.min(width, Math.floor(cx + outer));
+  const y0 = Math.max(0, Math.ceil(cy - outer));
+  const y1 = Math.min(height, Math.floor(cy + outer));
+  for (let py = y0; py < y1; py++) {
+    const top = py - cy;
+    const nearY = top > 0 ? top : top + 1 < 0 ? -(top + 1) : 0;
+    const farY = Math.max(Math.abs(top), Math.abs(top + 1));
+    const row = py * width;
+    for (let px = x0; px < x1; px++) {
+      const leftEdge = px - cx;
+      const nearX = leftEdge > 0 ? leftEdge : leftEdge + 1 < 0 ? -(leftEdge + 1) : 0;
+      const farX = Math.max(Math.abs(leftEdge), Math.abs(leftEdge + 1));
+      let near: number;
+      let far: number;
+      if (kind === KIND_SAMPLE) {
+        near = nearX + nearY;
+        far = farX + farY;
+      } else if (kind === KIND_ACCESS) {
+        near = Math.max(nearX, nearY);
+        far = Math.max(farX, farY);
+      } else {
+        near = Math.sqrt(nearX * nearX + nearY * nearY);
+        far = Math.sqrt(farX * farX + farY * farY);
+      }
+      if (near >= inner && far <= outer) opaque[row + px] = 1;
+    }
   }
 }
 

@@ -1,6 +1,7 @@
 // axe-core in Chromium over the whole application as a field worker meets it: the main screen
 // in both layouts, the menu drawer, an open map, and every dialog opened the way a user opens
-// it. A serious or critical violation fails; targets are held to 44 px, the size of a thumb.
+// it, each in the light and the dark theme. A serious or critical violation fails; targets are
+// held to 44 px, the size of a thumb.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { createBackup } from "../../src/core/backup-core.js";
@@ -10,7 +11,7 @@ import { chooseBackup, openBackup } from "../support/backup-page.js";
 import { fixAt, nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import { DESKTOP, PHONE, openApp } from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";
-import { seriousViolations } from "../support/axe.js";
+import { seriousViolationsInBothThemes as seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 
 let browser: Browser;

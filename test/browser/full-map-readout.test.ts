@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { NZTM2000 } from "../../src/core/geo-types.js";
 import { fixAt, loadDemoMap, openAndroidApp, wakePage } from "../support/android-page.js";
-import { importPdfBytes } from "../support/app-page.js";
+import { clickFullMap, fullMapOffered, importPdfBytes } from "../support/app-page.js";
 import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../support/geo-pdf.js";
@@ -53,9 +53,7 @@ async function fullMapWithLocation(viewport: { width: number; height: number }) 
   await openMenuIfClosed(app.page);
   await loadDemoMap(app.page);
   // A wide screen opens with more controls.
-  if (await app.page.locator("#maximise-map").isVisible()) {
-    await app.page.locator("#maximise-map").click();
-  }
+  if (await fullMapOffered(app.page)) await clickFullMap(app.page);
   await app.page.locator("#compact-locate").click();
   return app;
 }
@@ -185,14 +183,21 @@ describe("the full-map location readout", () => {
     },
   );
 
-  it("keeps every state's words and numbers at 7:1 or more against their background", async () => {
+  it("keeps every state's words and numbers at 7:1 or more against their background, in both themes", async () => {
     const { page, context } = await fullMapWithLocation(VIEWPORTS[0]);
     const seen = new Set<string>();
+    // Each state in the light theme and in the dark one.
     const check = async () => {
-      const parts = await readoutColours(page);
-      expect(parts.length).toBeGreaterThan(0);
-      for (const part of parts) {
-        expect(contrast(part.ink, part.paper), part.text).toBeGreaterThanOrEqual(7);
+      for (const scheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: scheme });
+        await page.waitForFunction((t) => document.documentElement.dataset.theme === t, scheme);
+        const parts = await readoutColours(page);
+        expect(parts.length).toBeGreaterThan(0);
+        for (const part of parts) {
+          expect(contrast(part.ink, part.paper), `${scheme}: ${part.text}`).toBeGreaterThanOrEqual(
+            7,
+          );
+        }
       }
       seen.add((await readout(page)).state);
     };
@@ -257,8 +262,7 @@ describe("the open map's name in full-map mode", () => {
     async (viewport) => {
       const { page, context, errors } = await openAndroidApp(browser, baseUrl, { viewport });
       await importPdfBytes(page, LONG_NAME, await fivePages());
-      if (await page.locator("#maximise-map").isVisible())
-        await page.locator("#maximise-map").click();
+      if (await fullMapOffered(page)) await clickFullMap(page);
       const title = page.locator("#full-map-title");
       await title.waitFor({ state: "visible" });
       expect(await page.locator("#full-map-title-name").textContent()).toBe(LONG_NAME);
@@ -302,7 +306,7 @@ describe("the open map's name in full-map mode", () => {
       await page.locator("#full-map-exit").click();
       await page.locator("#page-select").selectOption("3");
       await page.locator("#render-status").waitFor({ state: "hidden" });
-      await page.locator("#maximise-map").click();
+      await clickFullMap(page);
       expect(await page.locator("#full-map-title-page").textContent()).toBe("Page 3 of 5");
       expect(await seriousViolations(page)).toEqual([]);
       expect(errors).toEqual([]);

@@ -168,10 +168,16 @@ function compareInPage(scene: Scene): Comparison[] {
     points: {
       revision: () => 1,
       paint: (ctx, _frame, toScreen, clip, area) => {
+        // A symbol is painted as a fill, or copied from its sprite.
         const fill = ctx.fill;
+        const drawImage = ctx.drawImage;
         ctx.fill = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
           fills[cull ? "layer" : "old"]++;
           return (fill as (...values: unknown[]) => void).apply(this, args);
+        };
+        ctx.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+          fills[cull ? "layer" : "old"]++;
+          return (drawImage as (...values: unknown[]) => void).apply(this, args);
         };
         try {
           m.paintPointSymbols(
@@ -187,6 +193,7 @@ function compareInPage(scene: Scene): Comparison[] {
           );
         } finally {
           ctx.fill = fill;
+          ctx.drawImage = drawImage;
         }
       },
     },

@@ -4,13 +4,15 @@
 // press-and-hold. The blank NZTM sheet makes the page point under any stage point arithmetic.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { PHONE, importPdfBytes, layerMatrix, openApp } from "../support/app-page.js";
+import { PHONE, clickFullMap, importPdfBytes, layerMatrix, openApp } from "../support/app-page.js";
 import type { AppPage, LayerMatrix } from "../support/app-page.js";
 import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 import { SHEET_FILE_NAME, buildNztmSheet } from "../support/nztm-sheet.js";
 
 const HOLD_MS = 650;
+/** Two frames at 60 Hz: what a move waits for before the map follows it. */
+const FRAME_MS = 34;
 /** Longer than the double-tap window, so a waiting tap has acted. */
 const WINDOW_PASSED_MS = 400;
 /** Where the layouts' screenshots go, to be looked at; none are kept unless it is set. */
@@ -161,7 +163,7 @@ describe("the zoom buttons", () => {
           await page.locator("#full-map-maps").click();
           await page.locator("#full-map-exit").click();
         } else if (!(await maximised()) && fullMap) {
-          await page.locator("#maximise-map").click();
+          await clickFullMap(page);
         }
         await expect.poll(maximised).toBe(fullMap);
         if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, animations: "disabled" });
@@ -366,10 +368,13 @@ describe("touch zoom gestures", () => {
       await page.clock.runFor(HOLD_MS * 2);
       expect(await dialogOpen(page, "map-point-dialog")).toBe(false);
       for (let step = 1; step <= 10; step++) await touch("touchMove", [[2, x, y + step * 10]]);
+      // Moves are applied at the next frame.
+      await page.clock.runFor(FRAME_MS);
       const down = await layerMatrix(page);
       expect(scaleOf(down)).toBeGreaterThan(scaleOf(before) * 1.5);
       for (let step = 1; step <= 20; step++)
         await touch("touchMove", [[2, x, y + 100 - step * 10]]);
+      await page.clock.runFor(FRAME_MS);
       const up = await layerMatrix(page);
       expect(scaleOf(up)).toBeLessThan(scaleOf(down) / 2);
       // The tapped point of the page stays under it all along.

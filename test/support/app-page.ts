@@ -99,3 +99,23 @@ export async function animationsSettled(page: Page): Promise<void> {
     ),
   );
 }
+
+/**
+ * Clicks "Full map" in the map toolbar, unfolding the toolbar first where a short screen has
+ * folded it into its "Map tools" button.
+ */
+export async function clickFullMap(page: Page): Promise<void> {
+  const toggle = page.locator("#toolbar-toggle");
+  if ((await toggle.isVisible()) && (await toggle.getAttribute("aria-expanded")) !== "true") {
+    await toggle.click();
+  }
+  await page.locator("#maximise-map").click();
+}
+
+/** Whether the map toolbar offers "Full map", folded away or not. */
+export async function fullMapOffered(page: Page): Promise<boolean> {
+  return (
+    (await page.locator("#maximise-map").isVisible()) ||
+    (await page.locator("#toolbar-toggle").isVisible())
+  );
+}

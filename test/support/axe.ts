@@ -63,3 +63,20 @@ export async function seriousViolations(page: Page): Promise<Finding[]> {
       }));
   });
 }
+
+/**
+ * The serious and critical violations in the light theme and then in the dark one, the phone's
+ * setting switched between the two; each finding's summary names its theme.
+ */
+export async function seriousViolationsInBothThemes(page: Page): Promise<Finding[]> {
+  const found: Finding[] = [];
+  for (const scheme of ["light", "dark"] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await page.waitForFunction((theme) => document.documentElement.dataset.theme === theme, scheme);
+    for (const finding of await seriousViolations(page)) {
+      found.push({ ...finding, summary: `${scheme} theme: ${finding.summary}` });
+    }
+  }
+  await page.emulateMedia({ colorScheme: null });
+  return found;
+}
