@@ -12,7 +12,13 @@ import {
   nztmToLonLat,
   openAndroidApp,
 } from "../support/android-page.js";
-import { importPdfBytes, openApp, startedUntil } from "../support/app-page.js";
+import {
+  clickFullMap,
+  fullMapOffered,
+  importPdfBytes,
+  openApp,
+  startedUntil,
+} from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { SHEET_FILE_NAME, buildNztmSheet } from "../support/nztm-sheet.js";
@@ -193,6 +199,7 @@ describe("the measure panel", () => {
   it.each([
     { width: 390, height: 844 },
     { width: 360, height: 740 },
+    { width: 844, height: 390 },
   ])("takes at most a quarter of a $width×$height screen", async (viewport) => {
     const { page, context, errors } = await phone(viewport, { touch: false });
     try {
@@ -200,8 +207,7 @@ describe("the measure panel", () => {
       await page.locator("#busy").waitFor({ state: "hidden" });
       // The map as a field worker measures on it: full-map mode, where a wide screen starts
       // with more controls.
-      if (await page.locator("#maximise-map").isVisible())
-        await page.locator("#maximise-map").click();
+      if (await fullMapOffered(page)) await clickFullMap(page);
       await clickMenu(page, "measure-area");
       await page.locator("#measure-panel").waitFor({ state: "visible" });
       // The drawer slides away first; the taps go on the map sheet itself.
