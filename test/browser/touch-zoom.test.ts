@@ -189,6 +189,11 @@ describe("the zoom buttons", () => {
           const box = await boxOf(page, other);
           if (box) expect(overlaps(group, box), other).toBe(false);
         }
+        // The message the opening left ("Map saved on this device."), while it shows.
+        if (await page.locator("#toast").evaluate((toast: HTMLElement) => !toast.hidden)) {
+          const toast = (await boxOf(page, "#toast"))!;
+          expect(overlaps(group, toast), "#toast").toBe(false);
+        }
         expect(await seriousViolations(page)).toEqual([]);
         expect(errors).toEqual([]);
       } finally {
