@@ -100,6 +100,12 @@ export function createTouchZoom(options: TouchZoomOptions): TouchZoom {
     action?.();
   }
 
+  /** The first finger of a gesture; `second` when it is the second press of a double tap. */
+  function begin(id: number, x: number, y: number, second: boolean): void {
+    contacts.set(id, { x, y, downAt: now(), moved: false });
+    session = { startedAt: now(), firstTwo: [{ x, y }], contacts: 1, moved: false, second };
+  }
+
   function down(id: number, x: number, y: number, touch: boolean): PressRole {
     if (!touch) {
       flush();
@@ -120,26 +126,12 @@ export function createTouchZoom(options: TouchZoomOptions): TouchZoom {
         stopTimer();
         pendingTap = null;
         lastTap = null;
-        contacts.set(id, { x, y, downAt: now(), moved: false });
-        session = {
-          startedAt: now(),
-          firstTwo: [{ x, y }],
-          contacts: 1,
-          moved: false,
-          second: true,
-        };
+        begin(id, x, y, true);
         drag = { id, x, y, lastY: y, moved: false, stopped: false };
         return "zoom";
       }
       flush();
-      contacts.set(id, { x, y, downAt: now(), moved: false });
-      session = {
-        startedAt: now(),
-        firstTwo: [{ x, y }],
-        contacts: 1,
-        moved: false,
-        second: false,
-      };
+      begin(id, x, y, false);
       return "press";
     }
     flush();
