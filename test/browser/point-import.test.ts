@@ -14,7 +14,7 @@ import { installIdbFaults } from "../support/idb-faults.js";
 import { installPointModules } from "../support/point-page.js";
 
 const INTRO =
-  "Choose a CSV with point_id, nztm_x and nztm_y columns. Coordinates must be NZTM2000 (EPSG:2193), in metres. Optional columns: notes and type.";
+  "Choose GPX waypoints, KML placemarks, GeoJSON points, or a CSV with point_id, nztm_x and nztm_y columns (NZTM2000, EPSG:2193, in metres) or point_id, latitude and longitude columns (WGS84, decimal degrees). Optional columns: notes and type.";
 const NOTE = "Imported locations are planned points, with no GPS accuracy assigned.";
 const QUOTA_FULL =
   "There is not enough free storage to save this point. Free some device storage and try again.";
@@ -191,9 +191,9 @@ describe("importing planned points", () => {
       const { page, context, errors } = await openIn(mode);
       await openImport(page);
       const intro = page.locator("#point-import-dialog .dialog-body > p");
-      expect(await intro.allTextContents()).toEqual([INTRO, NOTE, ""]);
+      expect(await intro.allTextContents()).toEqual([INTRO, NOTE, "", ""]);
       expect(await page.locator("#points-file").getAttribute("accept")).toBe(
-        ".csv,text/csv,text/plain",
+        ".csv,text/csv,text/plain,.gpx,application/gpx+xml,.kml,application/vnd.google-earth.kml+xml,.geojson,.json,application/geo+json,application/json",
       );
       expect(await dialogState(page)).toEqual({
         status: "",
@@ -204,7 +204,7 @@ describe("importing planned points", () => {
         buttonEnabled: false,
       });
 
-      // "Choose CSV" opens the chooser for one file.
+      // "Choose file" opens the chooser for one file.
       const chooser = page.waitForEvent("filechooser");
       await page.locator("#point-import-choose").click();
       const fileChooser = await chooser;
