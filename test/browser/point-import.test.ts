@@ -9,13 +9,14 @@ import type { PointStore } from "../../src/services/point-store.js";
 import { createPlannedPoint, type PointRecord } from "../../src/core/points.js";
 import { DEMO_EXTENT, nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import type { AppPage } from "../support/app-page.js";
-import { DESKTOP, openApp } from "../support/app-page.js";
+import { DESKTOP, PHONE, openApp } from "../support/app-page.js";
+import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 import { installIdbFaults } from "../support/idb-faults.js";
 import { installPointModules } from "../support/point-page.js";
 
 const INTRO =
-  "Choose GPX waypoints, KML placemarks, GeoJSON points, or a CSV with point_id, nztm_x and nztm_y columns (NZTM2000, EPSG:2193, in metres) or point_id, latitude and longitude columns (WGS84, decimal degrees). Optional columns: notes and type.";
+  "Choose a GPX, KML or GeoJSON file, or a CSV with point_id and either nztm_x and nztm_y columns (NZTM2000, EPSG:2193, in metres) or latitude and longitude columns (WGS84 decimal degrees). Optional columns: notes and type.";
 const NOTE = "Imported locations are planned points, with no GPS accuracy assigned.";
 const QUOTA_FULL =
   "There is not enough free storage to save this point. Free some device storage and try again.";
@@ -25,6 +26,8 @@ const STOPPED_AFTER_1000 =
 
 let browser: Browser;
 const baseUrl = inject("baseUrl");
+/** Where the dialog's screenshots go, to be looked at; none are kept unless it is set. */
+const SHOTS = process.env.IMPORT_SHOTS_DIR;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -873,6 +876,50 @@ describe("GPX, KML, GeoJSON and latitude/longitude files", () => {
         await page.evaluate(() => window.__tolmeraSim.release());
       }
       expect(await storedPoints(page, mode)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe("the preview of a waypoint file", () => {
+  const GPX = [
+    '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">',
+    ...Array.from({ length: 4 }, (_, i) => {
+      const [lon, lat] = nztmToLonLat(1_743_000 + i * 700, 5_426_500 + i * 600);
+      return `<wpt lat="${lat}" lon="${lon}"><name>Waypoint ${i + 1}</name><type>${i % 2 ? "sample" : "access"}</type></wpt>`;
+    }),
+    "<trk><trkseg/></trk><trk><trkseg/></trk>",
+    "</gpx>",
+  ].join("\n");
+
+  it.each([
+    { scheme: "light", viewport: PHONE, scale: 3 },
+    { scheme: "dark", viewport: PHONE, scale: 3 },
+    { scheme: "light", viewport: DESKTOP, scale: 1 },
+    { scheme: "dark", viewport: DESKTOP, scale: 1 },
+  ] as const)(
+    "reads clearly with its note, $scheme at $viewport.width px",
+    async ({ scheme, viewport, scale }) => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor: scale });
+      await context.addInitScript(installIdbFaults);
+      const { page, errors } = await openApp(browser, baseUrl, { context });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openImport(page);
+      await page.locator("#points-file").setInputFiles({
+        name: "Waypoints_25-DEC-26.gpx",
+        mimeType: "application/gpx+xml",
+        buffer: Buffer.from(GPX),
+      });
+      await page.locator("#point-import-preview").waitFor({ state: "visible" });
+      expect(await textOf(page, "point-import-skipped")).toBe("Not imported: 2 tracks.");
+      expect(await seriousViolations(page)).toEqual([]);
+      if (SHOTS) {
+        await page.screenshot({
+          path: `${SHOTS}/gpx-preview-${viewport.width}x${viewport.height}-${scheme}.png`,
+          animations: "disabled",
+        });
+      }
       expect(errors).toEqual([]);
       await context.close();
     },
