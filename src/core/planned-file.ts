@@ -19,12 +19,16 @@ export const PLANNED_FILE_SENTENCES = Object.freeze({
   otherXml: "This XML file is neither GPX nor KML, so it holds no points to import.",
   encoding: (name: string) =>
     `The file is written in the ${name} encoding. Save it as UTF-8 and choose it again.`,
-  tooLarge: (format: PlannedFormat) => `Choose a ${FORMAT_LABELS[format]} smaller than 8 MB.`,
+  /** {label} as in `FORMAT_LABELS`: "Choose a GPX file smaller than 8 MB." */
+  tooLarge: (label: string) => `Choose a ${label} smaller than 8 MB.`,
   textTooLarge: "Choose a file smaller than 32 MB.",
-  unreadable: (format: PlannedFormat) => `The ${FORMAT_LABELS[format]} could not be read.`,
-  checking: (format: PlannedFormat) =>
-    `Checking ${FORMAT_LABELS[format].replace(/ file$/, "")} coordinates and point names…`,
+  unreadable: (label: string) => `The ${label} could not be read.`,
 });
+
+/** The status line while a file is checked: "Checking GPX coordinates and point names…". */
+export function checkingText(format: PlannedFormat): string {
+  return `Checking ${FORMAT_LABELS[format].replace(/ file$/, "")} coordinates and point names…`;
+}
 
 /** The format a file name suggests, for the texts shown before its content is read. */
 export function formatOfFileName(name: string): PlannedFormat {

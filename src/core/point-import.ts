@@ -102,6 +102,9 @@ export const IMPORT_SENTENCES = Object.freeze({
   latitudeRange: "Latitude must be between -90 and 90 degrees. Check latitude and longitude order.",
   longitudeRange: "Longitude must be between -180 and 180 degrees.",
   unnamedPoint: (where: string) => `${where} needs a point name.`,
+  noPoints: (label: string, what: string) => `The ${label} has no ${what} to import.`,
+  noPointsButOthers: (label: string, what: string, skippedNote: string) =>
+    `The ${label} has no ${what} to import. ${skippedNote}`,
   repeatedName: (where: string, name: string) =>
     `${where} repeats point name ${name}. No points were imported.`,
   stoppedAfter: (reason: string, added: number) =>
@@ -646,10 +649,11 @@ export function plannedFromDrafts(
   checkPointCount(drafts.length);
   const skippedNote = skippedNoteOf(skipped);
   if (drafts.length === 0) {
+    const [label, what] = [FORMAT_LABELS[format], POINT_KINDS[format]];
     fail(
       skippedNote === null
-        ? noPointsSentence(format)
-        : `${noPointsSentence(format)} ${skippedNote}`,
+        ? IMPORT_SENTENCES.noPoints(label, what)
+        : IMPORT_SENTENCES.noPointsButOthers(label, what, skippedNote),
     );
   }
 
@@ -694,15 +698,12 @@ export const FORMAT_LABELS: Readonly<Record<PlannedFormat, string>> = Object.fre
   geojson: "GeoJSON file",
 });
 
-function noPointsSentence(format: Exclude<PlannedFormat, "csv">): string {
-  const what =
-    format === "gpx"
-      ? "waypoints or route points"
-      : format === "kml"
-        ? "point placemarks"
-        : "points";
-  return `The ${FORMAT_LABELS[format]} has no ${what} to import.`;
-}
+/** What a waypoint file of each format is expected to hold. */
+const POINT_KINDS: Readonly<Record<Exclude<PlannedFormat, "csv">, string>> = Object.freeze({
+  gpx: "waypoints or route points",
+  kml: "point placemarks",
+  geojson: "points",
+});
 
 // ---------------------------------------------------------------------------------------------
 // Preview and import

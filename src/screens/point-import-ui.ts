@@ -4,6 +4,7 @@
 import type { PointRecord } from "../core/points.js";
 import { checkRoomForPoints, type PointStore } from "../services/point-store.js";
 import {
+  FORMAT_LABELS,
   MAX_CSV_FILE_BYTES,
   PREVIEW_LINES,
   chooseImportPoints,
@@ -20,6 +21,7 @@ import {
 import type { PlannedImport } from "../core/point-import.js";
 import {
   PLANNED_FILE_SENTENCES,
+  checkingText,
   decodeImportBytes,
   formatOfFileName,
   parsePlannedFile,
@@ -109,9 +111,10 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
     render();
     // Until its content is read, the file's name is the best guess at what it is.
     const format = formatOfFileName(file.name);
-    status.textContent = PLANNED_FILE_SENTENCES.checking(format);
+    const label = FORMAT_LABELS[format];
+    status.textContent = checkingText(format);
     try {
-      if (file.size > MAX_CSV_FILE_BYTES) fail(PLANNED_FILE_SENTENCES.tooLarge(format));
+      if (file.size > MAX_CSV_FILE_BYTES) fail(PLANNED_FILE_SENTENCES.tooLarge(label));
       const saved = await store.list();
       const text = decodeImportBytes(new Uint8Array(await file.arrayBuffer()));
       const result = parsePlannedFile(text, { existingPoints: saved, fileName: file.name });
@@ -123,7 +126,7 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
       render();
     } catch (error) {
       if (mine === selection) {
-        status.textContent = errorSentence(error, PLANNED_FILE_SENTENCES.unreadable(format));
+        status.textContent = errorSentence(error, PLANNED_FILE_SENTENCES.unreadable(label));
       }
     }
   }
