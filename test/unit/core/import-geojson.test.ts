@@ -222,6 +222,11 @@ describe("parsePlannedGeoJSON", () => {
         "The GeoJSON uses the coordinate system urn:ogc:def:crs:EPSG::27200. Export it in WGS84 (EPSG:4326) and choose it again.",
     },
     {
+      name: "a feature list nested a million deep",
+      value: `{"type":"FeatureCollection","features":[${"[".repeat(1_000_000)}${"]".repeat(1_000_000)}]}`,
+      message: "GeoJSON feature 1 is not a GeoJSON Feature.",
+    },
+    {
       name: "an empty collection",
       value: collection(),
       message: "The GeoJSON file has no points to import.",
