@@ -491,13 +491,11 @@ export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}
 
   const nameColumn = findNameColumn(keys);
   // Grid columns decide as they always did; latitude and longitude are read only without them.
-  const degrees =
-    findColumn(keys, X_GROUP) === -1 &&
-    findColumn(keys, Y_GROUP) === -1 &&
-    (findColumn(keys, LATITUDE_GROUP) !== -1 || findColumn(keys, LONGITUDE_GROUP) !== -1);
-  if (!degrees && findColumn(keys, X_GROUP) === -1 && findColumn(keys, Y_GROUP) === -1) {
-    fail(IMPORT_SENTENCES.needsCoordinateColumns);
-  }
+  // Presence only: which column is ambiguous or missing is then said in the usual order.
+  const present = (group: ColumnGroup) => keys.some((key) => group.keys.includes(key));
+  const grid = present(X_GROUP) || present(Y_GROUP);
+  const degrees = !grid && (present(LATITUDE_GROUP) || present(LONGITUDE_GROUP));
+  if (!grid && !degrees) fail(IMPORT_SENTENCES.needsCoordinateColumns);
   const xColumn = requireColumn(keys, degrees ? LONGITUDE_GROUP : X_GROUP);
   const yColumn = requireColumn(keys, degrees ? LATITUDE_GROUP : Y_GROUP);
   const notesColumn = findColumn(keys, NOTES_GROUP);
