@@ -1,11 +1,12 @@
-// Planned points from a CSV of NZTM2000 grid coordinates: a strict CSV reader, the column
-// headings it understands, the conversion to WGS84, and the preview and batching rules of the
-// import dialog. The whole file is checked before anything is stored; one bad row rejects it.
+// Planned points from a CSV of NZTM2000 grid coordinates or WGS84 latitude and longitude: a
+// strict CSV reader, the column headings it understands, the conversion to WGS84, the rules
+// every imported file shares (names, types, positions), and the preview and batching rules of
+// the import dialog. The whole file is checked before anything is stored; one bad row rejects it.
 import { project } from "./geo-libraries.js";
 import type { GeoLibraries } from "./geo-libraries.js";
 import { NZTM2000, WGS84 } from "./geo-types.js";
-import { createPlannedPoint, validatePointType } from "./points.js";
-import type { PointRecord } from "./points.js";
+import { POINT_TYPES, createPlannedPoint, validatePointType } from "./points.js";
+import type { PointRecord, PointType } from "./points.js";
 import { errorSentence, fail, programmingError } from "./user-error.js";
 import { countOf } from "./format.js";
 
@@ -30,9 +31,15 @@ export interface CsvRow {
   readonly line: number;
 }
 
+/** The kinds of file the import reads. */
+export type PlannedFormat = "csv" | "gpx" | "kml" | "geojson";
+
 export interface PlannedImport {
+  readonly format: PlannedFormat;
   /** The planned points in file order, all created at the same moment. */
   readonly points: readonly PointRecord[];
+  /** What the file held besides points (tracks, lines, areas), for the preview; else null. */
+  readonly skippedNote: string | null;
   /** Set when some of the file's names are already saved on this device. */
   readonly existingNamesWarning: string | null;
   /** Set when the header carries GPS capture columns that an import drops. */
@@ -87,10 +94,25 @@ export const IMPORT_SENTENCES = Object.freeze({
     `CSV line ${line} repeats point ID ${name}. No points were imported.`,
   notNztm: (line: number) =>
     `CSV line ${line} must explicitly use NZTM2000 / EPSG:2193 coordinates.`,
+  notWgs84: (line: number) =>
+    `CSV line ${line} must use WGS84 latitude and longitude (EPSG:4326) in decimal degrees.`,
+  needsCoordinateColumns: "The CSV needs NZTM X and Y columns, or latitude and longitude columns.",
+  degreesNotNumber: (axis: DegreesAxis) =>
+    `${axis} must be a number in decimal degrees, without a formula or thousands separator.`,
+  latitudeRange: "Latitude must be between -90 and 90 degrees. Check latitude and longitude order.",
+  longitudeRange: "Longitude must be between -180 and 180 degrees.",
+  unnamedPoint: (where: string) => `${where} needs a point name.`,
+  noPoints: (label: string, what: string) => `The ${label} has no ${what} to import.`,
+  noPointsButOthers: (label: string, what: string, skippedNote: string) =>
+    `The ${label} has no ${what} to import. ${skippedNote}`,
+  repeatedName: (where: string, name: string) =>
+    `${where} repeats point name ${name}. No points were imported.`,
   stoppedAfter: (reason: string, added: number) =>
     `${reason} ${countOf(added, "point")} ${added === 1 ? "was" : "were"} saved before it stopped. Retry this preview to skip those identical records.`,
   stoppedBefore: (reason: string) => `${reason} No existing points were changed.`,
 });
+
+export type DegreesAxis = "Latitude" | "Longitude";
 
 /** Put before a row's own failure, which may be another module's sentence; no sentence itself. */
 const rowPrefix = (line: number) => `CSV line ${line}: `;
@@ -322,6 +344,61 @@ const CRS_GROUP: ColumnGroup = {
   label: "coordinate system",
 };
 const ACCEPTED_CRS = new Set(["2193", "epsg2193", "nztm2000", "nzgd2000nztm2000"]);
+// Plain x and y stay NZTM easting and northing, as they always were: a file that says "x,y"
+// was most likely exported in the grid, and degrees there are refused as outside the region.
+const LATITUDE_GROUP: ColumnGroup = {
+  keys: [
+    "lat",
+    "latitude",
+    "latdd",
+    "latitudedd",
+    "latdeg",
+    "latitudedeg",
+    "latitudedegrees",
+    "decimallatitude",
+    "latwgs84",
+    "latitudewgs84",
+    "wgs84latitude",
+  ],
+  label: "latitude",
+};
+const LONGITUDE_GROUP: ColumnGroup = {
+  keys: [
+    "lon",
+    "lng",
+    "long",
+    "longitude",
+    "londd",
+    "lngdd",
+    "longitudedd",
+    "londeg",
+    "longitudedeg",
+    "longitudedegrees",
+    "decimallongitude",
+    "lonwgs84",
+    "longitudewgs84",
+    "wgs84longitude",
+  ],
+  label: "longitude",
+};
+// The coordinate-system column of a latitude and longitude file; an "nztm_epsg" column speaks
+// of grid columns, which such a file does not have.
+const DEGREES_CRS_GROUP: ColumnGroup = {
+  keys: ["epsg", "crs", "coordinatesystem"],
+  label: "coordinate system",
+};
+// NZGD2000 and WGS84 are one datum here.
+const ACCEPTED_DEGREES_CRS = new Set([
+  "4326",
+  "epsg4326",
+  "wgs84",
+  "wgs1984",
+  "crs84",
+  "ogccrs84",
+  "4167",
+  "epsg4167",
+  "nzgd2000",
+]);
 const GPS_METADATA_KEYS = ["fixutc", "reportedaccuracym", "locationsource"];
 
 // Metres as a plain decimal: no thousands separators, units, inner spaces or formulas.
@@ -370,6 +447,22 @@ function findNameColumn(keys: readonly string[]): number {
   return requireColumn(keys, NAME_GROUPS[NAME_GROUPS.length - 1] as ColumnGroup);
 }
 
+/** Decimal degrees written as text, within the range of their axis. */
+export function degreesFromText(text: string, axis: DegreesAxis): number {
+  const trimmed = text.trim();
+  if (!METRES_TEXT.test(trimmed)) fail(IMPORT_SENTENCES.degreesNotNumber(axis));
+  return checkDegrees(Number(trimmed), axis);
+}
+
+/** A latitude or longitude in degrees, refused outside its axis's range. */
+export function checkDegrees(value: number, axis: DegreesAxis): number {
+  if (!Number.isFinite(value)) fail(IMPORT_SENTENCES.degreesNotNumber(axis));
+  if (axis === "Latitude" ? Math.abs(value) > 90 : Math.abs(value) > 180) {
+    fail(axis === "Latitude" ? IMPORT_SENTENCES.latitudeRange : IMPORT_SENTENCES.longitudeRange);
+  }
+  return value;
+}
+
 function metres(cell: string, axis: "X" | "Y"): number {
   const text = cell.trim();
   if (!METRES_TEXT.test(text)) {
@@ -397,11 +490,18 @@ export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}
   if (distinct.has("") || distinct.size !== keys.length) fail(IMPORT_SENTENCES.headingsNotUnique);
 
   const nameColumn = findNameColumn(keys);
-  const xColumn = requireColumn(keys, X_GROUP);
-  const yColumn = requireColumn(keys, Y_GROUP);
+  // Grid columns decide as they always did; latitude and longitude are read only without them.
+  // Presence only: which column is ambiguous or missing is then said in the usual order.
+  const present = (group: ColumnGroup) => keys.some((key) => group.keys.includes(key));
+  const grid = present(X_GROUP) || present(Y_GROUP);
+  const degrees = !grid && (present(LATITUDE_GROUP) || present(LONGITUDE_GROUP));
+  if (!grid && !degrees) fail(IMPORT_SENTENCES.needsCoordinateColumns);
+  const xColumn = requireColumn(keys, degrees ? LONGITUDE_GROUP : X_GROUP);
+  const yColumn = requireColumn(keys, degrees ? LATITUDE_GROUP : Y_GROUP);
   const notesColumn = findColumn(keys, NOTES_GROUP);
   const typeColumn = findColumn(keys, TYPE_GROUP);
-  const crsColumn = findColumn(keys, CRS_GROUP);
+  const crsColumn = findColumn(keys, degrees ? DEGREES_CRS_GROUP : CRS_GROUP);
+  const acceptedCrs = degrees ? ACCEPTED_DEGREES_CRS : ACCEPTED_CRS;
 
   const seen = new Set<string>();
   const points: PointRecord[] = [];
@@ -416,13 +516,21 @@ export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}
     const key = plannedNameKey(name);
     if (seen.has(key)) fail(IMPORT_SENTENCES.repeatedId(line, name));
     seen.add(key);
-    if (crsColumn !== -1 && !ACCEPTED_CRS.has(headingKey(cell(crsColumn)))) {
-      fail(IMPORT_SENTENCES.notNztm(line));
+    if (crsColumn !== -1 && !acceptedCrs.has(headingKey(cell(crsColumn)))) {
+      fail(degrees ? IMPORT_SENTENCES.notWgs84(line) : IMPORT_SENTENCES.notNztm(line));
     }
     try {
-      const easting = metres(cell(xColumn), "X");
-      const northing = metres(cell(yColumn), "Y");
-      const { longitude, latitude } = nztmToWGS84(easting, northing);
+      let longitude: number;
+      let latitude: number;
+      if (degrees) {
+        // Latitude first, as people say a position.
+        latitude = degreesFromText(cell(yColumn), "Latitude");
+        longitude = degreesFromText(cell(xColumn), "Longitude");
+      } else {
+        const easting = metres(cell(xColumn), "X");
+        const northing = metres(cell(yColumn), "Y");
+        ({ longitude, latitude } = nztmToWGS84(easting, northing));
+      }
       const typeCell = cell(typeColumn).trim();
       const type =
         typeCell === "" ? "observation" : validatePointType(typeCell.toLocaleLowerCase("en-NZ"));
@@ -444,27 +552,156 @@ export function parsePlannedCSV(text: string, options: PlannedImportOptions = {}
     }
   }
 
-  const savedKeys = new Set<string>();
-  for (const point of existing as unknown[]) {
-    const saved = (point as { name?: unknown } | null)?.name;
-    if (typeof saved === "string") savedKeys.add(plannedNameKey(saved));
-  }
-  let matching = 0;
-  for (const key of seen) if (savedKeys.has(key)) matching++;
-  const existingNamesWarning =
-    matching > 0
-      ? `${matching} point name${matching === 1 ? "" : "s"} already exist on this device. Import creates additional planned points and does not replace existing records.`
-      : null;
   const gpsMetadataWarning = GPS_METADATA_KEYS.some((k) => distinct.has(k))
     ? "GPS capture metadata in this CSV is not imported. These positions are labelled as planned CSV points. Use a Tolmera backup to restore original field observations."
     : null;
 
   return Object.freeze({
+    format: "csv",
     points: Object.freeze(points),
-    existingNamesWarning,
+    skippedNote: null,
+    existingNamesWarning: existingNamesWarning(existing as unknown[], seen),
     gpsMetadataWarning,
   });
 }
+
+function existingNamesWarning(existing: readonly unknown[], seen: ReadonlySet<string>) {
+  const savedKeys = new Set<string>();
+  for (const point of existing) {
+    const saved = (point as { name?: unknown } | null)?.name;
+    if (typeof saved === "string") savedKeys.add(plannedNameKey(saved));
+  }
+  let matching = 0;
+  for (const key of seen) if (savedKeys.has(key)) matching++;
+  return matching > 0
+    ? `${matching} point name${matching === 1 ? "" : "s"} already exist on this device. Import creates additional planned points and does not replace existing records.`
+    : null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Points from waypoint files
+
+/** One point as a GPX, KML or GeoJSON reader found it, before the shared rules. */
+export interface PlannedDraft {
+  /** Where it stands in the file, to begin messages: "GPX line 12", "GeoJSON feature 3". */
+  readonly where: string;
+  readonly name: string;
+  readonly notes: string;
+  /** The point type as written; anything that is not one of ours gives an observation. */
+  readonly type: string;
+  readonly longitude: number;
+  readonly latitude: number;
+}
+
+/** A count of things a file held that are not planned points, such as "2 tracks". */
+export interface SkippedPart {
+  readonly count: number;
+  readonly singular: string;
+  readonly plural: string;
+}
+
+/**
+ * A raised failure of one point's reading, begun with where it is unless it already names it.
+ * Readers wrap each point's checks in this.
+ */
+export function failAt(where: string, error: unknown): never {
+  const message = errorSentence(error);
+  if (message.startsWith(`${where} `)) throw error;
+  fail(`${where}: ${message || IMPORT_SENTENCES.invalidPoint}`);
+}
+
+/** A type another program wrote: ours by key or label, else the default of every import. */
+export function lenientPointType(text: string): PointType {
+  const key = text.trim().toLocaleLowerCase("en-NZ");
+  return (POINT_TYPES as readonly string[]).includes(key) ? (key as PointType) : "observation";
+}
+
+/** Refuses the 10,001st point as soon as a reader finds it. */
+export function checkPointCount(count: number): void {
+  if (count > MAX_PLANNED_POINTS) fail(IMPORT_SENTENCES.tooManyPoints);
+}
+
+function skippedNoteOf(parts: readonly SkippedPart[]): string | null {
+  const texts = parts
+    .filter((part) => part.count > 0)
+    .map((part) => countOf(part.count, part.singular, part.plural));
+  if (texts.length === 0) return null;
+  const list =
+    texts.length === 1 ? texts[0] : `${texts.slice(0, -1).join(", ")} and ${texts.at(-1)}`;
+  return `Not imported: ${list}.`;
+}
+
+/**
+ * Planned points from the drafts of a waypoint file, all or nothing, under the same rules as a
+ * CSV: every point named, no name twice, the point rules of the record, one creation time.
+ */
+export function plannedFromDrafts(
+  format: Exclude<PlannedFormat, "csv">,
+  drafts: readonly PlannedDraft[],
+  skipped: readonly SkippedPart[],
+  options: PlannedImportOptions = {},
+): PlannedImport {
+  const existing: unknown = options.existingPoints ?? [];
+  if (!Array.isArray(existing)) fail(IMPORT_SENTENCES.existingUnreadable);
+  const now = options.now ?? Date.now();
+  checkPointCount(drafts.length);
+  const skippedNote = skippedNoteOf(skipped);
+  if (drafts.length === 0) {
+    const [label, what] = [FORMAT_LABELS[format], POINT_KINDS[format]];
+    fail(
+      skippedNote === null
+        ? IMPORT_SENTENCES.noPoints(label, what)
+        : IMPORT_SENTENCES.noPointsButOthers(label, what, skippedNote),
+    );
+  }
+
+  const seen = new Set<string>();
+  const points: PointRecord[] = [];
+  for (const draft of drafts) {
+    const name = draft.name.trim();
+    if (name === "") fail(IMPORT_SENTENCES.unnamedPoint(draft.where));
+    const key = plannedNameKey(name);
+    if (seen.has(key)) fail(IMPORT_SENTENCES.repeatedName(draft.where, name));
+    seen.add(key);
+    try {
+      points.push(
+        createPlannedPoint({
+          longitude: checkDegrees(draft.longitude, "Longitude"),
+          latitude: checkDegrees(draft.latitude, "Latitude"),
+          name,
+          notes: draft.notes,
+          type: lenientPointType(draft.type),
+          source: "csv",
+          now,
+        }),
+      );
+    } catch (error) {
+      failAt(draft.where, error);
+    }
+  }
+  return Object.freeze({
+    format,
+    points: Object.freeze(points),
+    skippedNote,
+    existingNamesWarning: existingNamesWarning(existing, seen),
+    gpsMetadataWarning: null,
+  });
+}
+
+/** How messages name a file of each format: "CSV", "GPX file". */
+export const FORMAT_LABELS: Readonly<Record<PlannedFormat, string>> = Object.freeze({
+  csv: "CSV",
+  gpx: "GPX file",
+  kml: "KML file",
+  geojson: "GeoJSON file",
+});
+
+/** What a waypoint file of each format is expected to hold. */
+const POINT_KINDS: Readonly<Record<Exclude<PlannedFormat, "csv">, string>> = Object.freeze({
+  gpx: "waypoints or route points",
+  kml: "point placemarks",
+  geojson: "points",
+});
 
 // ---------------------------------------------------------------------------------------------
 // Preview and import

@@ -1,9 +1,10 @@
-// The planned-point import dialog: choose a CSV, check it whole, preview the points (optionally
-// without names already saved), and store them in batches. A failed import keeps its preview,
+// The planned-point import dialog: choose a CSV, GPX, KML or GeoJSON file, check it whole,
+// preview the points (optionally without names already saved), and store them in batches. A failed import keeps its preview,
 // so importing again finishes the job: points already stored come back as identical records.
 import type { PointRecord } from "../core/points.js";
 import { checkRoomForPoints, type PointStore } from "../services/point-store.js";
 import {
+  FORMAT_LABELS,
   MAX_CSV_FILE_BYTES,
   PREVIEW_LINES,
   chooseImportPoints,
@@ -12,13 +13,19 @@ import {
   importInBatches,
   importedMessage,
   importedStatusText,
-  parsePlannedCSV,
   previewLines,
   previewStatusText,
   savedNameKeys,
   savingStatusText,
 } from "../core/point-import.js";
 import type { PlannedImport } from "../core/point-import.js";
+import {
+  PLANNED_FILE_SENTENCES,
+  checkingText,
+  decodeImportBytes,
+  formatOfFileName,
+  parsePlannedFile,
+} from "../core/planned-file.js";
 import { errorSentence, fail } from "../core/user-error.js";
 import { pageElement as element } from "./dom.js";
 
@@ -37,10 +44,6 @@ export interface PointImportHandle {
   readonly busy: boolean;
 }
 
-const CHECKING = "Checking CSV coordinates and point names…";
-const FILE_TOO_LARGE = "Choose a CSV smaller than 8 MB.";
-const UNREADABLE = "The CSV could not be read.";
-
 export function wirePointImport(options: PointImportOptions): PointImportHandle {
   const { document: doc, store } = options;
   const menuButton = element<HTMLButtonElement>(doc, "import-points");
@@ -49,6 +52,7 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
   const closeButton = element<HTMLButtonElement>(doc, "point-import-close");
   const chooseButton = element<HTMLButtonElement>(doc, "point-import-choose");
   const status = element(doc, "point-import-status");
+  const skippedLine = element(doc, "point-import-skipped");
   const skipLine = element(doc, "point-import-skip-line");
   const skipBox = element<HTMLInputElement>(doc, "point-import-skip");
   const previewList = element(doc, "point-import-preview");
@@ -72,6 +76,8 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
   function render(): void {
     const chosen = chosenPoints();
     renderImportButton(chosen.length);
+    skippedLine.textContent = preview?.skippedNote ?? "";
+    skippedLine.hidden = !preview?.skippedNote;
     if (!preview) {
       skipLine.hidden = true;
       previewList.replaceChildren();
@@ -103,12 +109,15 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
     const mine = ++selection;
     preview = null;
     render();
-    status.textContent = CHECKING;
+    // Until its content is read, the file's name is the best guess at what it is.
+    const format = formatOfFileName(file.name);
+    const label = FORMAT_LABELS[format];
+    status.textContent = checkingText(format);
     try {
-      if (file.size > MAX_CSV_FILE_BYTES) fail(FILE_TOO_LARGE);
+      if (file.size > MAX_CSV_FILE_BYTES) fail(PLANNED_FILE_SENTENCES.tooLarge(label));
       const saved = await store.list();
-      const text = await file.text();
-      const result = parsePlannedCSV(text, { existingPoints: saved });
+      const text = decodeImportBytes(new Uint8Array(await file.arrayBuffer()));
+      const result = parsePlannedFile(text, { existingPoints: saved, fileName: file.name });
       if (mine !== selection) return;
       // The names to match are those saved when this file was checked.
       savedKeys = savedNameKeys(saved);
@@ -116,7 +125,9 @@ export function wirePointImport(options: PointImportOptions): PointImportHandle 
       skipBox.checked = true;
       render();
     } catch (error) {
-      if (mine === selection) status.textContent = errorSentence(error, UNREADABLE);
+      if (mine === selection) {
+        status.textContent = errorSentence(error, PLANNED_FILE_SENTENCES.unreadable(label));
+      }
     }
   }
 

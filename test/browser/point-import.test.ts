@@ -1,20 +1,22 @@
-// The planned-point CSV import in the running app, in the browser (IndexedDB) and inside the
+// The planned-point import in the running app, in the browser (IndexedDB) and inside the
 // simulated Android host: choosing a file, the preview and its texts, skipping names already
-// saved, storing in batches of 500 with a failing batch and its retry, and files refused at a
-// named line with nothing stored.
+// saved, storing in batches of 500 with a failing batch and its retry, files refused at a named
+// line with nothing stored, and GPX, KML, GeoJSON and latitude/longitude CSV files through the
+// same preview, with hostile XML refused.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import type { PointStore } from "../../src/services/point-store.js";
 import { createPlannedPoint, type PointRecord } from "../../src/core/points.js";
 import { DEMO_EXTENT, nztmToLonLat, openAndroidApp } from "../support/android-page.js";
 import type { AppPage } from "../support/app-page.js";
-import { DESKTOP, openApp } from "../support/app-page.js";
+import { DESKTOP, PHONE, openApp } from "../support/app-page.js";
+import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
 import { installIdbFaults } from "../support/idb-faults.js";
 import { installPointModules } from "../support/point-page.js";
 
 const INTRO =
-  "Choose a CSV with point_id, nztm_x and nztm_y columns. Coordinates must be NZTM2000 (EPSG:2193), in metres. Optional columns: notes and type.";
+  "Choose a GPX, KML or GeoJSON file, or a CSV with point_id and either nztm_x and nztm_y columns (NZTM2000, EPSG:2193, in metres) or latitude and longitude columns (WGS84 decimal degrees). Optional columns: notes and type.";
 const NOTE = "Imported locations are planned points, with no GPS accuracy assigned.";
 const QUOTA_FULL =
   "There is not enough free storage to save this point. Free some device storage and try again.";
@@ -24,6 +26,8 @@ const STOPPED_AFTER_1000 =
 
 let browser: Browser;
 const baseUrl = inject("baseUrl");
+/** Where the dialog's screenshots go, to be looked at; none are kept unless it is set. */
+const SHOTS = process.env.IMPORT_SHOTS_DIR;
 
 beforeAll(async () => {
   browser = await launchChromium();
@@ -191,9 +195,9 @@ describe("importing planned points", () => {
       const { page, context, errors } = await openIn(mode);
       await openImport(page);
       const intro = page.locator("#point-import-dialog .dialog-body > p");
-      expect(await intro.allTextContents()).toEqual([INTRO, NOTE, ""]);
+      expect(await intro.allTextContents()).toEqual([INTRO, NOTE, "", ""]);
       expect(await page.locator("#points-file").getAttribute("accept")).toBe(
-        ".csv,text/csv,text/plain",
+        ".csv,text/csv,text/plain,.gpx,application/gpx+xml,.kml,application/vnd.google-earth.kml+xml,.geojson,.json,application/geo+json,application/json",
       );
       expect(await dialogState(page)).toEqual({
         status: "",
@@ -204,7 +208,7 @@ describe("importing planned points", () => {
         buttonEnabled: false,
       });
 
-      // "Choose CSV" opens the chooser for one file.
+      // "Choose file" opens the chooser for one file.
       const chooser = page.waitForEvent("filechooser");
       await page.locator("#point-import-choose").click();
       const fileChooser = await chooser;
@@ -610,4 +614,314 @@ describe("choosing another file while one is being checked", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+});
+
+describe("GPX, KML, GeoJSON and latitude/longitude files", () => {
+  // Three places on the test map's sheet, given as degrees exact to the grid metre.
+  const PLACES = [
+    { name: "Ridge camp", easting: 1_743_000, northing: 5_426_500 },
+    { name: "Scree S1", easting: 1_744_300, northing: 5_427_700 },
+    { name: "Bluff track", easting: 1_745_600, northing: 5_428_800 },
+  ].map((place) => {
+    const [longitude, latitude] = nztmToLonLat(place.easting, place.northing);
+    return { ...place, longitude, latitude };
+  });
+  const [camp, scree, bluff] = PLACES as [
+    (typeof PLACES)[0],
+    (typeof PLACES)[0],
+    (typeof PLACES)[0],
+  ];
+
+  const FILES = [
+    {
+      format: "GPX",
+      name: "plan.gpx",
+      mimeType: "application/gpx+xml",
+      text: [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<gpx version="1.1" creator="unit" xmlns="http://www.topografix.com/GPX/1/1">',
+        `<wpt lat="${camp.latitude}" lon="${camp.longitude}"><name>Ridge camp</name><desc>Tank &quot;B&quot;</desc></wpt>`,
+        `<wpt lat="${scree.latitude}" lon="${scree.longitude}"><name>Scree S1</name><type>Sample</type></wpt>`,
+        `<rte><name>Out</name><rtept lat="${bluff.latitude}" lon="${bluff.longitude}"><name>Bluff track</name><type>hazard</type></rtept></rte>`,
+        `<trk><name>Walk in</name><trkseg><trkpt lat="${camp.latitude}" lon="${camp.longitude}"/></trkseg></trk>`,
+        "</gpx>",
+      ].join("\n"),
+      skipped: "Not imported: 1 track.",
+    },
+    {
+      format: "KML",
+      name: "plan.kml",
+      mimeType: "application/vnd.google-earth.kml+xml",
+      text: [
+        '<?xml version="1.0" encoding="UTF-8"?>',
+        '<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Folder><name>Day 1</name>',
+        `<Placemark><name>Ridge camp</name><description>Tank "B"</description><Point><coordinates>${camp.longitude},${camp.latitude},0</coordinates></Point></Placemark>`,
+        `<Folder><Placemark><name>Scree S1</name><ExtendedData><Data name="type"><value>sample</value></Data></ExtendedData><Point><coordinates>${scree.longitude},${scree.latitude}</coordinates></Point></Placemark></Folder>`,
+        `<Placemark><name>Bluff track</name><ExtendedData><Data name="type"><value>hazard</value></Data></ExtendedData><Point><coordinates>${bluff.longitude},${bluff.latitude}</coordinates></Point></Placemark>`,
+        `<Placemark><name>Fence</name><LineString><coordinates>${camp.longitude},${camp.latitude} ${bluff.longitude},${bluff.latitude}</coordinates></LineString></Placemark>`,
+        "</Folder></Document></kml>",
+      ].join("\n"),
+      skipped: "Not imported: 1 placemark without a point (a line, area or track).",
+    },
+    {
+      format: "GeoJSON",
+      name: "plan.geojson",
+      mimeType: "application/geo+json",
+      text: JSON.stringify({
+        type: "FeatureCollection",
+        features: [
+          { name: "Ridge camp", description: 'Tank "B"', place: camp },
+          { name: "Scree S1", type: "sample", place: scree },
+          { title: "Bluff track", type: "hazard", place: bluff },
+        ]
+          .map(({ place, ...properties }) => ({
+            type: "Feature",
+            properties,
+            geometry: { type: "Point", coordinates: [place.longitude, place.latitude] },
+          }))
+          .concat({
+            type: "Feature",
+            properties: { name: "Fence" },
+            geometry: {
+              type: "LineString",
+              coordinates: [
+                [174, -41],
+                [174.1, -41],
+              ],
+            },
+          } as never),
+      }),
+      skipped: "Not imported: 1 feature that is not a point (a line or area).",
+    },
+    {
+      format: "latitude/longitude CSV",
+      name: "plan.csv",
+      mimeType: "text/csv",
+      text: csv(
+        "Name,Latitude,Longitude,Type,Notes",
+        `Ridge camp,${camp.latitude},${camp.longitude},,"Tank ""B"""`,
+        `Scree S1,${scree.latitude},${scree.longitude},Sample,`,
+        `Bluff track,${bluff.latitude},${bluff.longitude},hazard,`,
+      ),
+      skipped: "",
+    },
+  ];
+  const PREVIEW = [
+    "Ridge camp · X 1743000 · Y 5426500 · observation",
+    "Scree S1 · X 1744300 · Y 5427700 · sample",
+    "Bluff track · X 1745600 · Y 5428800 · hazard",
+  ];
+
+  const skippedText = (page: Page) =>
+    page.evaluate(() => {
+      const line = document.getElementById("point-import-skipped") as HTMLElement;
+      return line.hidden ? "" : (line.textContent ?? "");
+    });
+
+  // Browser mode keeps the name already saved out; Android mode adds it anew.
+  it.each(
+    FILES.flatMap((file) =>
+      (["browser", "Android"] as Mode[]).map((mode) => ({
+        ...file,
+        mode,
+        skip: mode === "browser",
+      })),
+    ),
+  )("imports a $format through the preview ($mode, skip $skip)", async (file) => {
+    const { page, context, errors } = await openIn(file.mode);
+    await openImport(page);
+    // A point already saved under one of the file's names.
+    await chooseCsv(page, csv("point_id,nztm_x,nztm_y", "RIDGE CAMP,1742500,5426200"));
+    await importAndWait(page, "1 planned point imported.");
+    const [saved] = await storedPoints(page, file.mode);
+
+    await page.locator("#points-file").setInputFiles({
+      name: file.name,
+      mimeType: file.mimeType,
+      buffer: Buffer.from(file.text, "utf8"),
+    });
+    await expect.poll(async () => (await dialogState(page)).buttonEnabled).toBe(true);
+    expect(await dialogState(page)).toEqual({
+      status:
+        "3 valid planned points. 1 names already exist. 2 will be added. Existing points will be kept.",
+      skipShown: true,
+      skipChecked: true,
+      preview: PREVIEW.slice(1),
+      button: "Import 2 points",
+      buttonEnabled: true,
+    });
+    expect(await skippedText(page)).toBe(file.skipped);
+    if (!file.skip) {
+      await page.locator("#point-import-skip").uncheck();
+      expect(await dialogState(page)).toMatchObject({
+        preview: PREVIEW,
+        button: "Import 3 points",
+      });
+    }
+
+    const added = file.skip ? 2 : 3;
+    await importAndWait(page, `${added} planned points imported.`);
+    expect(await textOf(page, "toast")).toBe(`${added} planned points saved on this device.`);
+    // The note goes with the preview.
+    expect(await skippedText(page)).toBe("");
+    const stored = await storedPoints(page, file.mode);
+    const imported = stored
+      .filter((point) => point.id !== saved?.id)
+      .map((point) => ({
+        name: point.name,
+        type: point.type,
+        notes: point.notes,
+        source: (point.location as Record<string, unknown>).source,
+        accuracy: (point.location as Record<string, unknown>).horizontalAccuracyM,
+      }))
+      .sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    const expected = [
+      { name: "Bluff track", type: "hazard", notes: "" },
+      { name: "Ridge camp", type: "observation", notes: 'Tank "B"' },
+      { name: "Scree S1", type: "sample", notes: "" },
+    ]
+      .filter((point) => !file.skip || point.name !== "Ridge camp")
+      .map((point) => ({ ...point, source: "csv", accuracy: null }));
+    expect(imported).toEqual(expected);
+    expect(stored.find((point) => point.id === saved?.id)).toEqual(saved);
+    expect(await textOf(page, "point-count")).toBe(String(added + 1));
+    if (file.mode === "Android") expect(await hostBatches(page)).toEqual([1, added]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  const LAUGHS = [
+    '<?xml version="1.0"?>',
+    '<!DOCTYPE gpx [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">',
+    '<!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;&c;&c;">]>',
+    '<gpx><wpt lat="-41.3" lon="174.8"><name>&d;</name></wpt></gpx>',
+  ].join("\n");
+
+  it.each<Mode>(["browser", "Android"])(
+    "refuses hostile and broken files with a sentence and stores nothing (%s)",
+    async (mode) => {
+      const { page, context, errors } = await openIn(mode);
+      await openImport(page);
+      const cases = [
+        {
+          name: "laughs.gpx",
+          text: LAUGHS,
+          checking: "Checking GPX coordinates and point names…",
+          message:
+            "This file has an XML DOCTYPE, which is not read for safety. Export it again without a DOCTYPE.",
+        },
+        {
+          name: "xxe.kml",
+          text: '<?xml version="1.0"?><!DOCTYPE kml [<!ENTITY x SYSTEM "file:///etc/passwd">]><kml>&x;</kml>',
+          checking: "Checking KML coordinates and point names…",
+          message:
+            "This file has an XML DOCTYPE, which is not read for safety. Export it again without a DOCTYPE.",
+        },
+        {
+          name: "deep.kml",
+          text: `<kml>${"<Folder>".repeat(5_000)}</kml>`,
+          checking: "Checking KML coordinates and point names…",
+          message: "This file nests XML elements more than 64 deep, so it was not read.",
+        },
+        {
+          name: "cut.gpx",
+          text: '<gpx><wpt lat="-41.3" lon="174.8"><name>Cut',
+          checking: "Checking GPX coordinates and point names…",
+          message: "The file's XML ends before all its elements are closed.",
+        },
+        {
+          name: "lines.geojson",
+          text: JSON.stringify({
+            type: "Feature",
+            properties: { name: "Fence" },
+            geometry: {
+              type: "LineString",
+              coordinates: [
+                [174, -41],
+                [174.1, -41],
+              ],
+            },
+          }),
+          checking: "Checking GeoJSON coordinates and point names…",
+          message:
+            "The GeoJSON file has no points to import. Not imported: 1 feature that is not a point (a line or area).",
+        },
+        {
+          name: "big.gpx",
+          text: " ".repeat(8_388_609),
+          checking: "Checking GPX coordinates and point names…",
+          message: "Choose a GPX file smaller than 8 MB.",
+        },
+      ];
+      for (const { name, text, message } of cases) {
+        await page.locator("#points-file").setInputFiles({
+          name,
+          mimeType: "application/octet-stream",
+          buffer: Buffer.from(text, "utf8"),
+        });
+        await expect.poll(() => textOf(page, "point-import-status")).toBe(message);
+        expect(await dialogState(page)).toMatchObject({ preview: [], buttonEnabled: false });
+      }
+      // The checking line names the format the file's name suggests.
+      await page.evaluate(() => window.__tolmeraSim?.hold(["pointsList"]));
+      if (mode === "Android") {
+        for (const { name, text, checking } of cases.slice(0, 3)) {
+          await page.locator("#points-file").setInputFiles({
+            name,
+            mimeType: "application/octet-stream",
+            buffer: Buffer.from(text, "utf8"),
+          });
+          expect(await textOf(page, "point-import-status")).toBe(checking);
+        }
+        await page.evaluate(() => window.__tolmeraSim.release());
+      }
+      expect(await storedPoints(page, mode)).toEqual([]);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe("the preview of a waypoint file", () => {
+  const GPX = [
+    '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">',
+    ...Array.from({ length: 4 }, (_, i) => {
+      const [lon, lat] = nztmToLonLat(1_743_000 + i * 700, 5_426_500 + i * 600);
+      return `<wpt lat="${lat}" lon="${lon}"><name>Waypoint ${i + 1}</name><type>${i % 2 ? "sample" : "access"}</type></wpt>`;
+    }),
+    "<trk><trkseg/></trk><trk><trkseg/></trk>",
+    "</gpx>",
+  ].join("\n");
+
+  it.each([
+    { scheme: "light", viewport: PHONE, scale: 3 },
+    { scheme: "dark", viewport: PHONE, scale: 3 },
+    { scheme: "light", viewport: DESKTOP, scale: 1 },
+    { scheme: "dark", viewport: DESKTOP, scale: 1 },
+  ] as const)(
+    "reads clearly with its note, $scheme at $viewport.width px",
+    async ({ scheme, viewport, scale }) => {
+      const context = await browser.newContext({ viewport, deviceScaleFactor: scale });
+      await context.addInitScript(installIdbFaults);
+      const { page, errors } = await openApp(browser, baseUrl, { context });
+      await page.emulateMedia({ colorScheme: scheme });
+      await openImport(page);
+      await page.locator("#points-file").setInputFiles({
+        name: "Waypoints_25-DEC-26.gpx",
+        mimeType: "application/gpx+xml",
+        buffer: Buffer.from(GPX),
+      });
+      await page.locator("#point-import-preview").waitFor({ state: "visible" });
+      expect(await textOf(page, "point-import-skipped")).toBe("Not imported: 2 tracks.");
+      expect(await seriousViolations(page)).toEqual([]);
+      if (SHOTS) {
+        await page.screenshot({
+          path: `${SHOTS}/gpx-preview-${viewport.width}x${viewport.height}-${scheme}.png`,
+          animations: "disabled",
+        });
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

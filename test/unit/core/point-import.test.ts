@@ -591,6 +591,119 @@ describe("parsePlannedCSV", () => {
   });
 });
 
+describe("parsePlannedCSV with latitude and longitude", () => {
+  const toNZTM = proj4(WGS84, NZTM2000);
+
+  it.each([
+    ["Latitude", "Longitude"],
+    ["lat", "lon"],
+    ["Lat", "Lng"],
+    ["LAT_DD", "LONG"],
+    ["latitude (WGS84)", "longitude (WGS84)"],
+    ["Decimal latitude", "Decimal longitude"],
+  ])("reads WGS84 degrees under the headings %s and %s", (lat, lon) => {
+    const { points } = parse([
+      `name,${lat},${lon},type,notes`,
+      "Wharf,-41.2865,174.7762,Sample,At the gate",
+      "Hut, -41.3 , 174.8 ,,",
+    ]);
+    expect(
+      points.map((p) => [p.name, p.type, p.notes, p.location.latitude, p.location.longitude]),
+    ).toEqual([
+      ["Wharf", "sample", "At the gate", -41.2865, 174.7762],
+      ["Hut", "observation", "", -41.3, 174.8],
+    ]);
+    const [easting, northing] = toNZTM.forward([174.7762, -41.2865]);
+    expect(points[0]?.nztm?.eastingM).toBeCloseTo(easting as number, 3);
+    expect(points[0]?.nztm?.northingM).toBeCloseTo(northing as number, 3);
+  });
+
+  it("keeps a point outside New Zealand, without NZTM, as a planned point", () => {
+    const [point] = parse(["name,lat,lon", "Sydney,-33.86,151.21"]).points;
+    expect(point?.location).toMatchObject({ latitude: -33.86, longitude: 151.21, source: "csv" });
+    expect(point?.nztm).toBeNull();
+    expect(point?.nztmUnavailableReason).toBe(
+      "Outside the supported New Zealand region for NZTM coordinates.",
+    );
+  });
+
+  it("accepts WGS84 and NZGD2000 in a coordinate-system column", () => {
+    const lines = [
+      "name,lat,lon,crs",
+      "A,-41,174,EPSG:4326",
+      "B,-41,174.1,WGS 84",
+      "C,-41,174.2,4167",
+    ];
+    expect(parse(lines).points).toHaveLength(3);
+  });
+
+  it("reads grid columns as before when a file has degrees too", () => {
+    // This app's own export carries both; its grid decides, as it always has.
+    const [point] = parse([`id,x,y,latitude,longitude`, `A,${EASTING},${NORTHING},0,0`]).points;
+    const [longitude, latitude] = toWGS84.forward([EASTING, NORTHING]);
+    expect([point?.location.longitude, point?.location.latitude]).toEqual([longitude, latitude]);
+  });
+
+  it.each([
+    {
+      name: "degrees under x and y, which mean NZTM metres",
+      lines: ["name,x,y", "A,174.7762,-41.2865"],
+      message:
+        "CSV line 2: These coordinates are outside the supported New Zealand NZTM2000 region. Check X/Y order and coordinate system.",
+    },
+    {
+      name: "latitude and longitude swapped",
+      lines: ["name,lat,lon", "A,-41.2,174.7", "B,174.7,-41.2"],
+      message:
+        "CSV line 3: Latitude must be between -90 and 90 degrees. Check latitude and longitude order.",
+    },
+    {
+      name: "a longitude past 180",
+      lines: ["name,lat,lon", "A,-41.2,190"],
+      message: "CSV line 2: Longitude must be between -180 and 180 degrees.",
+    },
+    {
+      name: "degrees and minutes",
+      lines: ["name,lat,lon", "A,41°17′S,174.7"],
+      message:
+        "CSV line 2: Latitude must be a number in decimal degrees, without a formula or thousands separator.",
+    },
+    {
+      name: "a blank longitude",
+      lines: ["name,lat,lon", "A,-41.2,"],
+      message:
+        "CSV line 2: Longitude must be a number in decimal degrees, without a formula or thousands separator.",
+    },
+    {
+      name: "an NZTM coordinate system",
+      lines: ["name,lat,lon,epsg", "A,-41.2,174.7,2193"],
+      message: "CSV line 2 must use WGS84 latitude and longitude (EPSG:4326) in decimal degrees.",
+    },
+    {
+      name: "an unknown type, as in any CSV",
+      lines: ["name,lat,lon,type", "A,-41.2,174.7,rock"],
+      message: "CSV line 2: Choose a recognised point type.",
+    },
+    {
+      name: "no longitude column",
+      lines: ["name,latitude,easting_deg", "A,-41.2,174.7"],
+      message: "The CSV needs a longitude column.",
+    },
+    {
+      name: "two latitude columns",
+      lines: ["name,lat,latitude,lon", "A,-41.2,-41.2,174.7"],
+      message: "The CSV has more than one latitude column.",
+    },
+    {
+      name: "no coordinate columns at all",
+      lines: ["name,east,north", "A,1,2"],
+      message: "The CSV needs NZTM X and Y columns, or latitude and longitude columns.",
+    },
+  ])("refuses $name", ({ lines, message }) => {
+    expect(() => parse(lines)).toThrow(new Error(message));
+  });
+});
+
 describe("preview", () => {
   const { points } = parse([
     "id,x,y,type",
