@@ -886,7 +886,7 @@ function utcStamp(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** "Tolmera_points_{stamp}.csv" (or .geojson, .gpx, .kml), the stamp's colons and full stops as hyphens. */
+/** "Tolmera_points_{stamp}.{format}", with the stamp's colons and full stops as hyphens. */
 export function pointExportFileName(
   format: "csv" | "geojson" | "gpx" | "kml",
   nowMs: number,

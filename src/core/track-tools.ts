@@ -442,6 +442,7 @@ function xmlEntity(character: string): string {
   return XML_ENTITIES[character]!;
 }
 
+/** Text with the five XML special characters as entities, for character data and attributes. */
 export function escapeXml(text: string): string {
   return text.replace(XML_SPECIAL, xmlEntity);
 }
