@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import fc from "fast-check";
 import { NZTM_CONVERSION, validatePoint } from "../../src/core/points.js";
 import type { PointRecord } from "../../src/core/points.js";
 
@@ -196,6 +197,38 @@ export function awkwardPoints(): PointRecord[] {
     }),
   );
   return raws.map((raw) => validatePoint(raw));
+}
+
+/**
+ * Planned points named and noted with arbitrary texts, with the pieces that XML treats
+ * specially or cannot carry mixed in; texts the point itself refuses are left out, as they
+ * never reach an export.
+ */
+export function arbitraryTextPoints(parameters: fc.Parameters<string>): PointRecord[] {
+  const unit = fc.oneof(
+    fc.string({ unit: "binary", minLength: 1, maxLength: 1 }),
+    fc.constantFrom("\uD800", "\uDFFF", "\uFFFE", "\uFFFF", "<", "&", "]]>", "\r", "\t", "\n"),
+  );
+  const names = fc.sample(fc.string({ unit, maxLength: 40 }), parameters);
+  const notes = fc.sample(fc.string({ unit, maxLength: 200 }), parameters);
+  const points: PointRecord[] = [];
+  names.forEach((name, i) => {
+    try {
+      points.push(validatePoint(plannedPoint(i + 1, { name, notes: notes[i] })));
+    } catch {
+      // Refused by the point's own checks.
+    }
+  });
+  if (points.length < 50) throw new Error(`Only ${points.length} arbitrary texts made points.`);
+  return points;
+}
+
+/** The text an XML reader gives back: each character XML cannot carry becomes U+FFFD. */
+export function xmlSafe(text: string): string {
+  return text.replace(
+    /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    "\uFFFD",
+  );
 }
 
 /** What a reader should give back for a stored text. */

@@ -1,5 +1,4 @@
 import { afterAll, describe, expect, it } from "vitest";
-import fc from "fast-check";
 import { exportGPX, POINT_EXTENSION_NAMESPACE } from "../../../src/core/point-gpx.js";
 import { GPX_NAMESPACE } from "../../../src/core/track-tools.js";
 import type { PointRecord } from "../../../src/core/points.js";
@@ -8,6 +7,7 @@ import {
   HAS_OGR,
   OGR_ABSENT,
   PLAIN_DECIMAL,
+  arbitraryTextPoints,
   awkwardPoints,
   expectedExtras,
   extrasProblems,
@@ -24,10 +24,10 @@ import {
   run,
   scratchFile,
   scratchPath,
+  xmlSafe,
   xmllint,
 } from "../../support/point-exports.js";
 import { fuzzParameters } from "../../support/fuzz.js";
-import { validatePoint } from "../../../src/core/points.js";
 
 afterAll(removeScratch);
 
@@ -192,32 +192,12 @@ describe("exportGPX", () => {
 
   it("stays well formed and exact for any name and notes a point can hold", () => {
     // Arbitrary texts that pass the point's checks, all in one file read once.
-    // Any code point, with the pieces that XML treats specially or cannot carry mixed in.
-    const unit = fc.oneof(
-      fc.string({ unit: "binary", minLength: 1, maxLength: 1 }),
-      fc.constantFrom("\uD800", "\uDFFF", "\uFFFE", "\uFFFF", "<", "&", "]]>", "\r", "\t", "\n"),
-    );
-    const names = fc.sample(fc.string({ unit, maxLength: 40 }), fuzzParameters(300));
-    const notes = fc.sample(fc.string({ unit, maxLength: 200 }), fuzzParameters(300));
-    const points: PointRecord[] = [];
-    names.forEach((name, i) => {
-      try {
-        points.push(validatePoint(plannedPoint(i + 1, { name: name || "x", notes: notes[i] })));
-      } catch {
-        // Texts the point itself refuses never reach an export.
-      }
-    });
-    expect(points.length).toBeGreaterThan(50);
+    const points = arbitraryTextPoints(fuzzParameters(300));
     const gpx = exportGPX(points);
     expect(xmllint(scratchFile("gpx", gpx), GPX_SCHEMA).ok).toBe(true);
     const read = pythonReadGpx(gpx);
+    expect(read.waypoints).toHaveLength(points.length);
     const byId = new Map(points.map((p) => [p.id, p]));
-    // Only characters XML cannot carry change, each to U+FFFD.
-    const xmlSafe = (text: string) =>
-      text.replace(
-        /[\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
-        "\uFFFD",
-      );
     for (const waypoint of read.waypoints) {
       const point = byId.get(waypoint.extensions.id!)!;
       expect(waypoint.name).toBe(point.name === "" ? null : xmlSafe(point.name));

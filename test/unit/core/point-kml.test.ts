@@ -5,6 +5,7 @@ import {
   HAS_OGR,
   OGR_ABSENT,
   PLAIN_DECIMAL,
+  arbitraryTextPoints,
   awkwardPoints,
   expectedExtras,
   extrasProblems,
@@ -21,8 +22,10 @@ import {
   run,
   scratchFile,
   scratchPath,
+  xmlSafe,
   xmllint,
 } from "../../support/point-exports.js";
+import { fuzzParameters } from "../../support/fuzz.js";
 
 afterAll(removeScratch);
 
@@ -153,6 +156,19 @@ describe("exportKML", () => {
     expect(() => exportKML([loggedPoint(1), { ...plannedPoint(2), type: "camp" }])).toThrow(
       new Error("Choose a recognised point type."),
     );
+  });
+  it("stays well formed and exact for any name and notes a point can hold", () => {
+    const points = arbitraryTextPoints(fuzzParameters(300));
+    const kml = exportKML(points);
+    expect(xmllint(scratchFile("kml", kml)).ok).toBe(true);
+    const read = pythonReadKml(kml);
+    expect(read.placemarks).toHaveLength(points.length);
+    const byId = new Map(points.map((p) => [p.id, p]));
+    for (const placemark of read.placemarks) {
+      const point = byId.get(placemark.data.id!)!;
+      expect(placemark.name).toBe(point.name === "" ? null : xmlSafe(point.name));
+      expect(placemark.description).toBe(point.notes === "" ? null : xmlSafe(point.notes));
+    }
   });
 });
 
