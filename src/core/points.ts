@@ -879,15 +879,18 @@ export const CSV_COLUMNS = Object.freeze([
 export const POINT_CSV_MEDIA_TYPE = "text/csv";
 export const POINT_GEOJSON_MEDIA_TYPE = "application/geo+json";
 
-type ExportValue = string | number | boolean | null;
+export type ExportValue = string | number | boolean | null;
 
 /** ISO 8601 UTC with milliseconds; years after 9999 get a sign and six digits. */
 function utcStamp(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-/** "Tolmera_points_{stamp}.csv" or ".geojson", colons and full stops of the stamp as hyphens. */
-export function pointExportFileName(format: "csv" | "geojson", nowMs: number): string {
+/** "Tolmera_points_{stamp}.{format}", with the stamp's colons and full stops as hyphens. */
+export function pointExportFileName(
+  format: "csv" | "geojson" | "gpx" | "kml",
+  nowMs: number,
+): string {
   if (!Number.isInteger(nowMs) || nowMs <= 0 || nowMs > MAX_TIME_MS) {
     programmingError("pointExportFileName needs a time in whole milliseconds.");
   }
@@ -896,7 +899,7 @@ export function pointExportFileName(format: "csv" | "geojson", nowMs: number): s
 }
 
 /** The export values of one valid point, in `CSV_COLUMNS` order. */
-function exportValues(point: PointRecord): ExportValue[] {
+export function exportValues(point: PointRecord): ExportValue[] {
   const location = point.location;
   const nztm = point.nztm;
   const map = point.sourceMap;
@@ -934,7 +937,7 @@ function exportValues(point: PointRecord): ExportValue[] {
 }
 
 /** Validated and ordered: one bad record fails the whole export with its own sentence. */
-function exportPoints(points: readonly unknown[]): readonly PointRecord[] {
+export function exportPoints(points: readonly unknown[]): readonly PointRecord[] {
   const given: unknown = points;
   if (!Array.isArray(given)) fail(POINT_SENTENCES.badList);
   const valid: PointRecord[] = [];

@@ -402,7 +402,7 @@ function isoTime(ms: number): string {
  * The GPX schema's dateTime has no "+" before a year past 9999, which ISO 8601 text carries;
  * without it such a file still validates.
  */
-function gpxTime(ms: number): string {
+export function gpxTime(ms: number): string {
   const text = isoTime(ms);
   return text.charCodeAt(0) === 0x2b ? text.slice(1) : text;
 }
@@ -442,7 +442,8 @@ function xmlEntity(character: string): string {
   return XML_ENTITIES[character]!;
 }
 
-function escapeXml(text: string): string {
+/** Text with the five XML special characters as entities, for character data and attributes. */
+export function escapeXml(text: string): string {
   return text.replace(XML_SPECIAL, xmlEntity);
 }
 

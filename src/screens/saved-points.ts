@@ -1,5 +1,7 @@
 // The Saved points dialog: the loaded list with its search, type filter and rows, the box that
-// shows the points on the map, and the CSV and GeoJSON exports.
+// shows the points on the map, and the CSV, GeoJSON, GPX and KML exports.
+import { POINT_GPX_MEDIA_TYPE, exportGPX } from "../core/point-gpx.js";
+import { POINT_KML_MEDIA_TYPE, exportKML } from "../core/point-kml.js";
 import {
   POINT_CSV_MEDIA_TYPE,
   POINT_GEOJSON_MEDIA_TYPE,
@@ -24,6 +26,21 @@ import { createPointRows } from "./point-rows.js";
 import type { PointScreenState } from "./point-state.js";
 
 const NOTHING_TO_EXPORT = "There are no saved points to export.";
+
+type ExportKind = "csv" | "geojson" | "gpx" | "kml";
+
+/** Each export's media type and writer, by the extension of its file. */
+const EXPORTS: Readonly<
+  Record<
+    ExportKind,
+    { readonly mimeType: string; readonly write: (points: readonly PointRecord[]) => string }
+  >
+> = Object.freeze({
+  csv: { mimeType: POINT_CSV_MEDIA_TYPE, write: exportCSV },
+  geojson: { mimeType: POINT_GEOJSON_MEDIA_TYPE, write: exportGeoJSON },
+  gpx: { mimeType: POINT_GPX_MEDIA_TYPE, write: exportGPX },
+  kml: { mimeType: POINT_KML_MEDIA_TYPE, write: exportKML },
+});
 const LOADING_TEXT = "Loading saved points…";
 /** The menu button's name while its count is not known yet. */
 const LOADING_LABEL = "Saved points, loading";
@@ -72,6 +89,8 @@ export function wireSavedPoints(options: SavedPointsOptions): SavedPoints {
     log: ["saved-points-log", "button"],
     exportCsv: ["export-points-csv", "button"],
     exportGeoJson: ["export-points-geojson", "button"],
+    exportGpx: ["export-points-gpx", "button"],
+    exportKml: ["export-points-kml", "button"],
     search: ["point-search", "input"],
     typeFilter: ["point-type-filter", "select"],
     onMap: ["points-on-map", "input"],
@@ -96,10 +115,16 @@ export function wireSavedPoints(options: SavedPointsOptions): SavedPoints {
   let listedSearch = state.filter.search;
   let listedType = state.filter.type;
 
+  const exportButtons: Readonly<Record<ExportKind, HTMLButtonElement>> = Object.freeze({
+    csv: el.exportCsv,
+    geojson: el.exportGeoJson,
+    gpx: el.exportGpx,
+    kml: el.exportKml,
+  });
+
   function updateExportButtons(): void {
     const off = exporting.active() || state.loading || state.points.length === 0;
-    el.exportCsv.disabled = off;
-    el.exportGeoJson.disabled = off;
+    for (const button of Object.values(exportButtons)) button.disabled = off;
   }
 
   function render(): void {
@@ -169,17 +194,16 @@ export function wireSavedPoints(options: SavedPointsOptions): SavedPoints {
     }
   }
 
-  async function exportPoints(kind: "csv" | "geojson"): Promise<void> {
-    if (el.exportCsv.disabled || el.exportGeoJson.disabled) return;
+  async function exportPoints(kind: ExportKind): Promise<void> {
+    // The buttons are enabled and disabled together: one off means an export is running.
+    if (exportButtons[kind].disabled) return;
     await exporting.run(async () => {
       try {
         const all = await store.list();
         if (all.length === 0) fail(NOTHING_TO_EXPORT);
         const filename = pointExportFileName(kind, options.now());
-        const result =
-          kind === "csv"
-            ? await options.exportFile(filename, POINT_CSV_MEDIA_TYPE, exportCSV(all))
-            : await options.exportFile(filename, POINT_GEOJSON_MEDIA_TYPE, exportGeoJSON(all));
+        const { mimeType, write } = EXPORTS[kind];
+        const result = await options.exportFile(filename, mimeType, write(all));
         el.status.textContent = exportStatus(result, all.length, filename);
       } catch (error) {
         el.status.textContent = errorText(error);
@@ -196,8 +220,9 @@ export function wireSavedPoints(options: SavedPointsOptions): SavedPoints {
 
   el.open.addEventListener("click", () => void open(), listen);
   el.log.addEventListener("click", options.logPoint, listen);
-  el.exportCsv.addEventListener("click", () => void exportPoints("csv"), listen);
-  el.exportGeoJson.addEventListener("click", () => void exportPoints("geojson"), listen);
+  for (const [kind, button] of Object.entries(exportButtons) as [ExportKind, HTMLButtonElement][]) {
+    button.addEventListener("click", () => void exportPoints(kind), listen);
+  }
   el.search.addEventListener("input", onFilterChange, listen);
   el.typeFilter.addEventListener("change", onFilterChange, listen);
   el.onMap.addEventListener(

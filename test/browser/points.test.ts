@@ -7,6 +7,8 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { exportGPX } from "../../src/core/point-gpx.js";
+import { exportKML } from "../../src/core/point-kml.js";
 import { createPlannedPoint } from "../../src/core/points.js";
 import type { PointRecord } from "../../src/core/points.js";
 import {
@@ -32,6 +34,7 @@ import {
 } from "../support/app-page.js";
 import type { AppPage } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
+import { GPX_SCHEMA, scratchFile, removeScratch, xmllint } from "../support/point-exports.js";
 import { withExifOrientation } from "../support/exif.js";
 import {
   SHEET,
@@ -47,6 +50,7 @@ import {
   seedPoints,
   storedPhotos,
   storedPoints,
+  xmlExportsOfStoredPoints,
 } from "../support/point-page.js";
 import type { SeedPoint, StoredPhoto } from "../support/point-page.js";
 
@@ -107,6 +111,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
+  removeScratch();
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -1130,6 +1135,55 @@ describe("in browser mode only", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it("downloads every stored point as GPX and KML, as the export modules write them", async () => {
+    const { page, context, errors } = await savedPointsScene(BROWSER);
+    // A name and notes that markup, CDATA ends, emoji and right-to-left text make hard to write.
+    await openSavedPoints(page);
+    await openRow(page, "Spring");
+    await page.locator("#point-name").fill('<Spring> & "]]>" 🪨 שלום');
+    await page.locator("#point-notes").fill("Flow < 2 L/s & rising\n=1+1 ]]> عين");
+    await page.locator("#point-save").click();
+    await expect.poll(() => dialogOpen(page, "point-dialog")).toBe(false);
+
+    await openSavedPoints(page);
+    await page.locator("#point-search").fill("tarn");
+    expect(await textOf(page, "points-status")).toBe("1 of 4 saved points shown.");
+    for (const [id, label, name] of [
+      ["export-points-gpx", "GPX", "Export GPX"],
+      ["export-points-kml", "KML", "Export KML"],
+    ] as const) {
+      expect(await textOf(page, id)).toBe(label);
+      await expect.poll(() => page.getByRole("button", { name, exact: true }).count()).toBe(1);
+    }
+    const expected = await xmlExportsOfStoredPoints(page);
+    const before = Date.now();
+    const gpx = await download(page, "export-points-gpx");
+    await expect.poll(() => textOf(page, "points-status")).toBe(DOWNLOAD_STATUS);
+    const kml = await download(page, "export-points-kml");
+    await expect.poll(() => textOf(page, "points-status")).toBe(DOWNLOAD_STATUS);
+    const after = Date.now();
+
+    for (const [{ file }, extension] of [
+      [gpx, "gpx"],
+      [kml, "kml"],
+    ] as const) {
+      const name = file.suggestedFilename();
+      expect(EXPORT_NAME.exec(name)?.[6], name).toBe(extension);
+      expect(exportStamp(name)).toBeGreaterThanOrEqual(before);
+      expect(exportStamp(name)).toBeLessThanOrEqual(after);
+    }
+    expect(gpx.text.equals(Buffer.from(expected.gpx, "utf8"))).toBe(true);
+    expect(kml.text.equals(Buffer.from(expected.kml, "utf8"))).toBe(true);
+    // Every stored point, whatever the list shows, in a file the GPX schema accepts.
+    const gpxText = gpx.text.toString("utf8");
+    expect(gpxText.match(/<wpt /g)).toHaveLength(4);
+    expect(gpxText).toContain("<name>&lt;Spring&gt; &amp; &quot;]]&gt;&quot; 🪨 שלום</name>");
+    expect(xmllint(scratchFile("gpx", gpxText), GPX_SCHEMA).ok).toBe(true);
+    expect(kml.text.toString("utf8").match(/<Placemark>/g)).toHaveLength(4);
+    expect(xmllint(scratchFile("kml", kml.text.toString("utf8"))).ok).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
 
 // ---------------------------------------------------------------------------------------------
@@ -1262,6 +1316,33 @@ describe("in Android mode only", () => {
     await expect
       .poll(() => textOf(page, "points-status"))
       .toBe("There are no saved points to export.");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("hands the host GPX and KML of every saved point, as the export modules write them", async () => {
+    const { page, context, errors } = await savedPointsScene(ANDROID);
+    await openSavedPoints(page);
+    await page.locator("#point-search").fill("tarn");
+    await page.locator("#export-points-gpx").click();
+    await expect.poll(async () => (await simState(page)).savedTexts.length).toBe(1);
+    await expect.poll(() => page.locator("#export-points-kml").isEnabled()).toBe(true);
+    await page.locator("#export-points-kml").click();
+    await expect.poll(async () => (await simState(page)).savedTexts.length).toBe(2);
+
+    const { points, savedTexts } = await simState(page);
+    const [gpx, kml] = savedTexts as [(typeof savedTexts)[0], (typeof savedTexts)[0]];
+    expect(points).toHaveLength(4);
+    expect(gpx.filename).toMatch(EXPORT_NAME);
+    expect(gpx.filename.endsWith(".gpx")).toBe(true);
+    expect(gpx.mimeType).toBe("application/gpx+xml");
+    expect(gpx.text).toBe(exportGPX(points));
+    expect(kml.filename.endsWith(".kml")).toBe(true);
+    expect(kml.mimeType).toBe("application/vnd.google-earth.kml+xml");
+    expect(kml.text).toBe(exportKML(points));
+    await expect
+      .poll(() => textOf(page, "points-status"))
+      .toBe(`4 points exported to ${kml.filename}.`);
     expect(errors).toEqual([]);
     await context.close();
   });

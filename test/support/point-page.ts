@@ -56,6 +56,19 @@ export function exportsOfStoredPoints(page: Page): Promise<{ csv: string; geojso
   });
 }
 
+/** The GPX and KML texts that the app's built export modules make of the stored points. */
+export async function xmlExportsOfStoredPoints(page: Page): Promise<{ gpx: string; kml: string }> {
+  // A string, so the test runner leaves these dynamic imports alone.
+  return (await page.evaluate(`Promise.all([
+    ${pageImport("pointGpx")},
+    ${pageImport("pointKml")},
+    window.pointTest.store.list(),
+  ]).then(([gpx, kml, all]) => ({ gpx: gpx.exportGPX(all), kml: kml.exportKML(all) }))`)) as {
+    gpx: string;
+    kml: string;
+  };
+}
+
 /** A point to seed: planned (from a CSV) unless it has a reported accuracy. */
 export interface SeedPoint {
   readonly name: string;

@@ -1862,6 +1862,8 @@ describe("export file names", () => {
   it.each([
     { format: "csv" as const, name: "Tolmera_points_2024-05-01T02-03-04-567Z.csv" },
     { format: "geojson" as const, name: "Tolmera_points_2024-05-01T02-03-04-567Z.geojson" },
+    { format: "gpx" as const, name: "Tolmera_points_2024-05-01T02-03-04-567Z.gpx" },
+    { format: "kml" as const, name: "Tolmera_points_2024-05-01T02-03-04-567Z.kml" },
   ])("names a $format export after the UTC time", ({ format, name }) => {
     expect(pointExportFileName(format, T)).toBe(name);
   });
