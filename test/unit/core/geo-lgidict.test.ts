@@ -506,7 +506,10 @@ describe("LGIDict dictionaries that are read", () => {
   });
 
   // Systems outside the table: each LGIDict describes the EPSG code's system by its keys, and
-  // the frame must put a point where PROJ's own definition of that code does.
+  // the frame must put a point where PROJ's own definition of that code does. The expected
+  // grid coordinates are PROJ 9.1's (proj-bin is not among CI's packages), for instance
+  //   echo "174.66 -36.95" | cs2cs -f %.4f +proj=longlat +datum=WGS84 +no_defs \
+  //     +to $(projinfo EPSG:2105 -o PROJ -q)
   it.each([
     {
       system: "EPSG 2105, Mount Eden 2000",
@@ -520,6 +523,7 @@ describe("LGIDict dictionaries that are read", () => {
       },
       origin: [390_000, 790_000],
       at: [174.66, -36.95],
+      grid: [390_722.8096, 792_196.5606],
       crsName: "Transverse Mercator / NZGD2000",
     },
     {
@@ -528,6 +532,7 @@ describe("LGIDict dictionaries that are read", () => {
       keys: { ProjectionType: "UT", Zone: 59, Hemisphere: "S" },
       origin: [625_000, 5_175_000],
       at: [172.6, -43.5],
+      grid: [629_351.8336, 5_182_415.2202],
       crsName: "NZGD2000 / UTM zone 59S",
     },
     {
@@ -543,29 +548,19 @@ describe("LGIDict dictionaries that are read", () => {
       },
       origin: [19_210_000, -5_365_000],
       at: [172.6, -43.5],
+      grid: [19_213_744.1109, -5_358_966.9988],
       crsName: "Mercator / WGS84",
     },
   ])(
     "reads $system from its keys where PROJ puts it",
-    async ({ code, keys, origin, at, crsName }) => {
+    async ({ keys, origin, at, grid, crsName }) => {
       const frame = await lgiFrame(
         lgi({ CTM: [50, 0, 0, 50, origin[0]!, origin[1]!], Projection: { ...NZTM_KEYS, ...keys } }),
       );
       expect(frame).toMatchObject({ epsg: null, crsName, projected: true });
-      const definition = execFileSync("projinfo", [`EPSG:${code}`, "-o", "PROJ", "-q"], {
-        encoding: "utf8",
-      }).trim();
-      const [easting, northing] = execFileSync(
-        "cs2cs",
-        ["-f", "%.4f", "+proj=longlat +datum=WGS84 +no_defs", "+to", ...definition.split(/\s+/)],
-        { input: `${at[0]} ${at[1]}\n`, encoding: "utf8" },
-      )
-        .trim()
-        .split(/\s+/)
-        .map(Number);
       const position = positionOnFrame(frame, at[0]!, at[1]!);
-      expect(position.easting).toBeCloseTo(easting!, 3);
-      expect(position.northing).toBeCloseTo(northing!, 3);
+      expect(position.easting).toBeCloseTo(grid[0]!, 3);
+      expect(position.northing).toBeCloseTo(grid[1]!, 3);
       expect(position.inside).toBe(true);
     },
   );
