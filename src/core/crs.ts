@@ -135,6 +135,54 @@ function normaliseDatumName(name: string): string {
   return /^D(?:WGS|NZGD)/.test(compact) ? compact.slice(1) : compact;
 }
 
+/** The supported datum a written datum name stands for, or null. */
+export function datumNamed(name: string): GeoDatum | null {
+  return DATUM_NAMES.get(normaliseDatumName(name)) ?? null;
+}
+
+/** Refuses an ellipsoid that is not the one of the datum: GRS80 for NZGD2000, else WGS84. */
+export function checkEllipsoid(datum: GeoDatum, a: unknown, rf: unknown): void {
+  const expectedRf = datum === "NZGD2000" ? GRS80_RF : WGS84_RF;
+  if (
+    typeof a !== "number" ||
+    !(Math.abs(a - 6_378_137) <= 0.001) ||
+    typeof rf !== "number" ||
+    !Number.isFinite(rf) ||
+    Math.abs(rf - expectedRf) > 0.000005
+  ) {
+    fail(ELLIPSOID_CONFLICT);
+  }
+}
+
+const WKT_AUTHORITY = /^(?:AUTHORITY|ID)\s*\[\s*"EPSG"\s*,\s*"?\s*(\d+)\s*"?\s*[\],]/i;
+
+/**
+ * The EPSG code a WKT gives for the system as a whole: its AUTHORITY (WKT1) or ID (WKT2) clause
+ * at the outermost level, not one of a datum or parameter inside. NaN when there is none.
+ */
+export function wktEpsgCode(text: string): number {
+  let depth = 0;
+  let code = Number.NaN;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      // Quoted names may hold brackets; a doubled quote stands for one and stays inside.
+      i++;
+      while (i < text.length && !(text[i] === '"' && text[i + 1] !== '"')) {
+        i += text[i] === '"' ? 2 : 1;
+      }
+    } else if (c === "[" || c === "(") {
+      depth++;
+    } else if (c === "]" || c === ")") {
+      depth--;
+    } else if (depth === 1 && /[AI]/i.test(c!) && /[,[(\s]/.test(text[i - 1] ?? "")) {
+      const match = WKT_AUTHORITY.exec(text.slice(i, i + 80));
+      if (match) code = Number(match[1]);
+    }
+  }
+  return code;
+}
+
 /** Accepts an embedded WKT on the WGS84 or NZGD2000 datum that the projection library can use. */
 export function parseWKT(text: string, projection: ProjectionLibrary = proj4): CrsDefinition {
   if (!isProjectionLibrary(projection)) fail(LIBRARY_MISSING);
@@ -190,16 +238,7 @@ export function parseWKT(text: string, projection: ProjectionLibrary = proj4): C
     fail(PRIME_MERIDIAN);
   }
 
-  const rf = parsed.rf;
-  const expectedRf = datum === "NZGD2000" ? GRS80_RF : WGS84_RF;
-  if (
-    Math.abs(a - 6_378_137) > 0.001 ||
-    typeof rf !== "number" ||
-    !Number.isFinite(rf) ||
-    Math.abs(rf - expectedRf) > 0.000005
-  ) {
-    fail(ELLIPSOID_CONFLICT);
-  }
+  checkEllipsoid(datum, a, parsed.rf);
 
   const name = leadingQuoted(text.slice(start[0].length)) || "Embedded coordinate system";
   return definition(text, datum === "NZGD2000" ? NZGD2000 : WGS84, datum, projected, name);

@@ -1,12 +1,14 @@
-// Reads the geospatial viewports of a PDF into map frames, page by page: reads the document in
-// the revision pdf.js draws, object by object as needed, and turns every problem with the
-// georeferencing of a page into a warning of that page. No DOM: the PDF object reader and the
+// Reads the geospatial viewports of a PDF into map frames, page by page, and the older LGIDict
+// of a page that has no usable viewport: reads the document in the revision pdf.js draws,
+// object by object as needed, and turns every problem with the georeferencing of a page into a
+// warning of that page. No DOM: the PDF object reader and the
 // projection library are the only platform pieces.
 import type { PDFDict, PDFDocument, PDFObject, PDFPage } from "pdf-lib";
 import { OVER_DRAWING_BUDGET, checkDrawingBudget } from "./drawing-budget.js";
 import { DEFAULT_LIBRARIES, requireLibraries } from "./geo-libraries.js";
 import type { GeoLibraries, PdfLibrary } from "./geo-libraries.js";
 import type { GeoFrame, GeoInfo, GeoPage } from "./geo-types.js";
+import { parseLgiDict } from "./geo-lgidict.js";
 import { entry, hasEntry, parseFrame, resolve, textOf } from "./geo-viewport.js";
 import type { Reader } from "./geo-viewport.js";
 import { NO_PDF_HEADER, hasPdfHeader } from "./pdf-header.js";
@@ -21,8 +23,7 @@ const VERSION_TEXT = /^(?:\d+(?:\.\d+)?|\.\d+)$/;
 const HEADER_VERSION = /%PDF-(\d+)\.(\d+)/;
 
 const INVALID_VIEWPORT_LIST = "The page viewport list is invalid.";
-const LGIDICT_WARNING =
-  "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.";
+const INVALID_LGIDICT_ENTRY = "The page LGIDict entry is invalid.";
 const NO_GEOREFERENCING_WARNING =
   "No supported georeferencing was found on this page. The PDF can still be viewed.";
 const DAMAGED_DOCUMENT =
@@ -40,6 +41,13 @@ export const GEO_READER_SENTENCES = Object.freeze({
   overDrawingBudget: OVER_DRAWING_BUDGET,
 });
 
+/** The warnings a page may carry beside those of its frames. */
+export const PAGE_SENTENCES = Object.freeze({
+  invalidViewportList: INVALID_VIEWPORT_LIST,
+  invalidLgiDictEntry: INVALID_LGIDICT_ENTRY,
+  noGeoreferencing: NO_GEOREFERENCING_WARNING,
+});
+
 function headerVersion(document: PDFDocument): number {
   const match = HEADER_VERSION.exec(document.context.header.toString());
   return match ? Number(`${match[1]}.${match[2]}`) : 1.7;
@@ -50,6 +58,38 @@ function catalogVersion(reader: Reader, catalog: PDFDict, fallback: number): num
   if (text === "") return fallback;
   // Anything but a decimal number gives not-a-number, which never counts as 2.0 or later.
   return VERSION_TEXT.test(text) ? Number(text) : Number.NaN;
+}
+
+function warningOf(n: number, error: unknown): string {
+  return `Map frame ${n}: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+/** The page's LGIDict frames: one dictionary, or a list of them for several map frames. */
+function readLgiDicts(
+  reader: Reader,
+  node: PDFDict,
+  page: number,
+  frames: GeoFrame[],
+  warnings: string[],
+): void {
+  const { PDFDict, PDFArray } = reader.pdfLib;
+  const value = entry(reader, node, "LGIDict");
+  let list: (PDFObject | undefined)[];
+  if (value instanceof PDFDict) {
+    list = [value];
+  } else if (value instanceof PDFArray) {
+    list = value.asArray();
+  } else {
+    warnings.push(INVALID_LGIDICT_ENTRY);
+    return;
+  }
+  for (let i = 0; i < list.length; i++) {
+    try {
+      frames.push(parseLgiDict(reader, resolve(reader, list[i]), node, page, i + 1));
+    } catch (error) {
+      warnings.push(warningOf(i + 1, error));
+    }
+  }
 }
 
 function readPage(reader: Reader, node: PDFDict, page: number, pdfVersion: number): GeoPage {
@@ -65,16 +105,18 @@ function readPage(reader: Reader, node: PDFDict, page: number, pdfVersion: numbe
           const frame = parseFrame(reader, resolve(reader, list.get(i)), page, n, pdfVersion);
           if (frame) frames.push(frame);
         } catch (error) {
-          warnings.push(
-            `Map frame ${n}: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          warnings.push(warningOf(n, error));
         }
       }
     } else {
       warnings.push(INVALID_VIEWPORT_LIST);
     }
   }
-  if (hasEntry(reader, node, "LGIDict")) warnings.push(LGIDICT_WARNING);
+  // The older LGIDict is read only for a page whose viewports give no frame; it is not even
+  // looked at otherwise.
+  if (frames.length === 0 && hasEntry(reader, node, "LGIDict")) {
+    readLgiDicts(reader, node, page, frames, warnings);
+  }
   if (frames.length === 0 && warnings.length === 0) warnings.push(NO_GEOREFERENCING_WARNING);
   // Array sorting is stable, so equal areas keep their viewport order.
   frames.sort((a, b) => b.area - a.area);

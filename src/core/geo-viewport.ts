@@ -100,7 +100,7 @@ export function textOf(reader: Reader, value: PDFObject | undefined): string {
   return "";
 }
 
-function numberOf(reader: Reader, value: PDFObject | undefined): number {
+export function numberOf(reader: Reader, value: PDFObject | undefined): number {
   if (value instanceof reader.pdfLib.PDFNumber) return value.asNumber();
   // Literal strings of digits count as numbers; hexadecimal strings never do.
   if (value instanceof reader.pdfLib.PDFString) {
@@ -110,7 +110,7 @@ function numberOf(reader: Reader, value: PDFObject | undefined): number {
   return Number.NaN;
 }
 
-function numberArray(reader: Reader, value: PDFObject | undefined, label: string): number[] {
+export function numberArray(reader: Reader, value: PDFObject | undefined, label: string): number[] {
   if (!(value instanceof reader.pdfLib.PDFArray)) fail(notAnArray(label));
   const size = value.size();
   const out = new Array<number>(size);
@@ -143,11 +143,25 @@ export function resolveCRS(
 
 function resolveWith(reader: Reader, gcs: PDFObject | undefined): ResolvedCrs {
   if (!(gcs instanceof reader.pdfLib.PDFDict)) fail(NO_GCS);
-  const code = numberOf(reader, entry(reader, gcs, "EPSG"));
-  const type = textOf(reader, entry(reader, gcs, "Type"));
-  const wkt = textOf(reader, entry(reader, gcs, "WKT"));
-  const whole = Number.isInteger(code);
+  return resolveDefinition(
+    reader,
+    numberOf(reader, entry(reader, gcs, "EPSG")),
+    textOf(reader, entry(reader, gcs, "Type")),
+    textOf(reader, entry(reader, gcs, "WKT")),
+  );
+}
 
+/**
+ * A coordinate system from an EPSG code (NaN when none was written), a type text and a WKT
+ * (empty when none): the table's definition wins, and a WKT beside it must agree.
+ */
+export function resolveDefinition(
+  reader: Reader,
+  code: number,
+  type: string,
+  wkt: string,
+): ResolvedCrs {
+  const whole = Number.isInteger(code);
   const fromTable = whole ? knownCRS(code) : null;
   const fromWkt = wkt !== "" ? parseWKT(wkt, reader.projection) : null;
   if (!fromTable && !fromWkt) {
@@ -258,6 +272,54 @@ export function parseFrame(
     mapPoints[i] = convertPoint(projection, crs.geographicCrs, crs.crs, g[0], g[1]);
   }
 
+  const name = textOf(reader, entry(reader, viewport, "Name"));
+  return fitFrame(reader, {
+    id: `page-${page}-frame-${n}`,
+    name: name === "" ? `Map frame ${n}` : name,
+    bbox: [x1, y1, x2, y2],
+    crs,
+    encoding: ENCODING,
+    pagePoints,
+    geoPoints,
+    mapPoints,
+    measured: true,
+    neatline: () => readNeatline(reader, measure, x1, y1, width, height),
+  });
+}
+
+/** A frame's neatline on the page and the absolute area it encloses. */
+export interface Neatline {
+  readonly polygon: readonly Point2[];
+  readonly area: number;
+}
+
+/** What a frame is fitted from, however the PDF wrote its georeferencing. */
+export interface FrameControls {
+  readonly id: string;
+  readonly name: string;
+  readonly bbox: readonly [number, number, number, number];
+  readonly crs: ResolvedCrs;
+  readonly encoding: string;
+  readonly pagePoints: readonly Point2[];
+  /** The control points as longitude and latitude on the frame's own datum. */
+  readonly geoPoints: readonly Point2[];
+  /** The same points in the frame's map coordinates. */
+  readonly mapPoints: readonly Point2[];
+  /** False for points placed by an exact transform, which need no warning about their count. */
+  readonly measured: boolean;
+  /** Read after the fit, so that a map with a bad fit is refused for its fit first. */
+  readonly neatline: () => Neatline;
+}
+
+/**
+ * The checks every frame passes, whatever wrote it: the coordinate system's embedded parameters
+ * against its EPSG code, the least-squares fit, its residuals against their limit, the neatline.
+ */
+export function fitFrame(reader: Reader, controls: FrameControls): GeoFrame {
+  const { crs, pagePoints, geoPoints, mapPoints } = controls;
+  const { projection } = reader;
+  const count = pagePoints.length;
+
   if (crs.alternate !== null) {
     // The embedded parameters must put every control point where the EPSG code does.
     for (let i = 0; i < count; i++) {
@@ -287,25 +349,24 @@ export function parseFrame(
     fail(residualTooLarge(twoDecimals(residual), twoDecimals(limit)));
   }
 
-  const { polygon, area } = readNeatline(reader, measure, x1, y1, width, height);
+  const { polygon, area } = controls.neatline();
 
   const warnings: string[] = [];
   if (crs.datum === "NZGD2000") warnings.push(NZGD2000_WARNING);
-  if (count === 3) warnings.push(THREE_POINT_WARNING);
+  if (controls.measured && count === 3) warnings.push(THREE_POINT_WARNING);
 
-  const name = textOf(reader, entry(reader, viewport, "Name"));
   return Object.freeze({
-    id: `page-${page}-frame-${n}`,
-    name: name === "" ? `Map frame ${n}` : name,
-    bbox: Object.freeze([x1, y1, x2, y2] as const),
-    polygon: Object.freeze(polygon),
+    id: controls.id,
+    name: controls.name,
+    bbox: Object.freeze([...controls.bbox] as [number, number, number, number]),
+    polygon: Object.freeze([...polygon]),
     epsg: crs.epsg,
     crsName: crs.name,
     crs: crs.crs,
     geographicCrs: crs.geographicCrs,
     projected: crs.projected,
     datum: crs.datum,
-    encoding: ENCODING,
+    encoding: controls.encoding,
     controlCount: count,
     residualMetres: residual,
     residualLimitMetres: limit,
@@ -323,7 +384,7 @@ function readNeatline(
   y1: number,
   width: number,
   height: number,
-): { readonly polygon: Point2[]; readonly area: number } {
+): Neatline {
   const boundsKey = hasEntry(reader, measure, "lgit:Bounds")
     ? "lgit:Bounds"
     : hasEntry(reader, measure, "Bounds")
@@ -333,11 +394,25 @@ function readNeatline(
     boundsKey === null
       ? UNIT_SQUARE
       : numberArray(reader, entry(reader, measure, boundsKey), "Map bounds");
-  if (bounds.length < 6 || bounds.length % 2 !== 0) fail(INVALID_NEATLINE);
-  const polygon = new Array<Point2>(bounds.length / 2);
+  return neatlineOf(bounds, x1, y1, width, height);
+}
+
+/**
+ * A neatline from pairs of numbers, each pair (bx, by) placed at (x0 + bx·sx, y0 + by·sy) on
+ * the page; refused when it is no polygon or encloses no area.
+ */
+export function neatlineOf(
+  values: readonly number[],
+  x0: number,
+  y0: number,
+  sx: number,
+  sy: number,
+): Neatline {
+  if (values.length < 6 || values.length % 2 !== 0) fail(INVALID_NEATLINE);
+  const polygon = new Array<Point2>(values.length / 2);
   for (let i = 0; i < polygon.length; i++) {
-    const x = x1 + bounds[2 * i]! * width;
-    const y = y1 + bounds[2 * i + 1]! * height;
+    const x = x0 + values[2 * i]! * sx;
+    const y = y0 + values[2 * i + 1]! * sy;
     // Bounds have no range limit, but a vertex or an area beyond any number is no neatline.
     if (!Number.isFinite(x) || !Number.isFinite(y)) fail(INVALID_NEATLINE);
     polygon[i] = Object.freeze([x, y] as const);

@@ -24,7 +24,7 @@ const NO_GEOREFERENCING_WARNING =
   "No supported georeferencing was found on this page. The PDF can still be viewed.";
 const VIEWPORT_LIST_WARNING = "The page viewport list is invalid.";
 const LGIDICT_WARNING =
-  "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.";
+  "Map frame 1: The LGIDict version (unspecified) is not supported; only versions 2.0 and 2.1 are read.";
 const NO_SUPPORTED_GEOREFERENCING =
   "This page has no supported georeferencing. You can view the PDF, but a location marker cannot be placed on it.";
 const NZTM_SUBTITLE = "NZTM2000 / NZGD2000 · Georeferenced";

@@ -8,6 +8,7 @@ export const MODULES = Object.freeze({
   geoTypes: "core/geo-types",
   geoReader: "core/geo-reader",
   geoViewport: "core/geo-viewport",
+  geoLgiDict: "core/geo-lgidict",
   geoLibraries: "core/geo-libraries",
   pdfHeader: "core/pdf-header",
   pdfRevision: "core/pdf-revision",

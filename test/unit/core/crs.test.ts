@@ -1,7 +1,8 @@
+import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { Geodesic } from "geographiclib-geodesic";
 import proj4 from "proj4";
-import { knownCRS, parseWKT } from "../../../src/core/crs.js";
+import { knownCRS, parseWKT, wktEpsgCode } from "../../../src/core/crs.js";
 import { project } from "../../../src/core/geo-libraries.js";
 import { NZGD2000, NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
 import type { Point2 } from "../../../src/core/geo-types.js";
@@ -319,5 +320,41 @@ describe("parseWKT", () => {
     },
   ])("refuses $name", ({ wkt, message }) => {
     expect(() => parseWKT(wkt)).toThrow(message);
+  });
+});
+
+describe("wktEpsgCode", () => {
+  const fixture = (file: string) =>
+    readFileSync(new URL(`../../fixtures/wkt/${file}`, import.meta.url), "utf8");
+  // PROJ's own texts give the code of the whole system last, after those of its parts.
+  it.each(
+    [2193, 32759, 3857, 4167, 4326].flatMap((code) => [
+      { file: `epsg-${code}-wkt1-gdal.wkt`, code },
+      { file: `epsg-${code}-wkt2-2015.wkt`, code },
+      { file: `epsg-${code}-wkt2-2019.wkt`, code },
+      { file: `epsg-${code}-wkt1-esri.wkt`, code: Number.NaN },
+    ]),
+  )("reads $code from $file", ({ file, code }) => {
+    expect(wktEpsgCode(fixture(file))).toBe(code);
+  });
+
+  it.each([
+    {
+      name: "a code only on the datum",
+      wkt: 'GEOGCS["A",DATUM["WGS_1984",SPHEROID["WGS 84",6378137,298.257223563],AUTHORITY["EPSG","6326"]],UNIT["degree",0.0174532925199433]]',
+      code: Number.NaN,
+    },
+    {
+      name: "a bracket inside a quoted name",
+      wkt: 'GEOGCS["A ]"" [",DATUM["WGS_1984",SPHEROID["WGS 84",6378137,298.257223563]],AUTHORITY["EPSG","4326"]]',
+      code: 4326,
+    },
+    {
+      name: "an authority other than EPSG",
+      wkt: 'GEOGCS["A",DATUM["WGS_1984",SPHEROID["WGS 84",6378137,298.257223563]],AUTHORITY["ESRI","4326"]]',
+      code: Number.NaN,
+    },
+  ])("gives the system's code past $name", ({ wkt, code }) => {
+    expect(wktEpsgCode(wkt)).toBe(code);
   });
 });

@@ -8,7 +8,8 @@ import { PDFDocument } from "pdf-lib";
 import { getDocument } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { AFFINE_SENTENCES, applyAffine } from "../../../src/core/affine.js";
 import { CRS_SENTENCES, parseWKT } from "../../../src/core/crs.js";
-import { GEO_READER_SENTENCES, readGeoPDF } from "../../../src/core/geo-reader.js";
+import { LGIDICT_SENTENCES } from "../../../src/core/geo-lgidict.js";
+import { GEO_READER_SENTENCES, PAGE_SENTENCES, readGeoPDF } from "../../../src/core/geo-reader.js";
 import { NZGD2000, NZTM2000 } from "../../../src/core/geo-types.js";
 import type { GeoInfo } from "../../../src/core/geo-types.js";
 import { VIEWPORT_SENTENCES } from "../../../src/core/geo-viewport.js";
@@ -43,15 +44,17 @@ import {
 const SENTENCES = sentenceTable(
   GEO_READER_SENTENCES,
   VIEWPORT_SENTENCES,
+  LGIDICT_SENTENCES,
   CRS_SENTENCES,
   AFFINE_SENTENCES,
   PROJECTION_SENTENCES,
 );
 const WKT_SENTENCES = sentenceTable(CRS_SENTENCES);
-const PAGE_WARNINGS = new Set([
-  "The page viewport list is invalid.",
-  "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.",
-  "No supported georeferencing was found on this page. The PDF can still be viewed.",
+const PAGE_WARNINGS: ReadonlySet<string> = new Set(Object.values(PAGE_SENTENCES));
+const ENCODINGS = new Set([
+  "Adobe/ISO geographic GPTS",
+  "OGC LGIDict CTM",
+  "OGC LGIDict registration",
 ]);
 const FRAME_WARNINGS = new Set([
   "This map uses NZGD2000, which is treated as the same as your phone’s WGS84 positions. That is fine for navigation, but not for work that needs better than 2 m.",
@@ -135,6 +138,50 @@ const BASE: GeoPdfDescription = {
         VP: ref([geoViewport({ bbox: [...BBOX], gcs: wktGcs(UTM59S), ...UTM_POINTS })]),
       },
     },
+    {
+      entries: {
+        LGIDict: [
+          {
+            Type: name("LGIDict"),
+            Version: "2.1",
+            CTM: [50, 0, 0, 50, 1_570_000, 5_182_500],
+            Neatline: [0, 150, 0, 0, 200, 0, 200, 150],
+            Description: "Sheet BX24",
+            Projection: {
+              Type: name("Projection"),
+              Datum: {
+                Description: "New_Zealand_Geodetic_Datum_2000",
+                Ellipsoid: { SemiMajorAxis: 6_378_137, InvFlattening: "298.257222101" },
+              },
+              ProjectionType: "TC",
+              CentralMeridian: 173,
+              OriginLatitude: 0,
+              ScaleFactor: "0.9996",
+              FalseEasting: 1_600_000,
+              FalseNorthing: 10_000_000,
+              Units: "M",
+            },
+          },
+          ref({
+            Type: name("LGIDict"),
+            Version: "2.0",
+            Registration: [
+              [20, 20, "630000", "5177500"],
+              [180, 20, "638000", "5177500"],
+              [180, 130, "638000", "5183000"],
+              [20, 130, "630000", "5183000"],
+            ],
+            Projection: {
+              Type: name("Projection"),
+              Datum: "WGE",
+              ProjectionType: "UT",
+              Zone: 59,
+              Hemisphere: "S",
+            },
+          }),
+        ],
+      },
+    },
   ],
 };
 
@@ -216,6 +263,19 @@ const KEYS = [
   "PCSM",
   "VP",
   "LGIDict",
+  "Version",
+  "CTM",
+  "Neatline",
+  "Registration",
+  "Projection",
+  "ProjectionType",
+  "Datum",
+  "Ellipsoid",
+  "Zone",
+  "Hemisphere",
+  "Units",
+  "ScaleFactor",
+  "ToWGS84",
 ];
 
 const { pdfValue } = fc.letrec<{ pdfValue: PdfValue }>((tie) => ({
@@ -376,7 +436,7 @@ function geoInfoProblems(info: GeoInfo, pageCount: number): string[] {
       if (previous && previous.area < frame.area) problem(`${where}frame order`);
       if (frame.epsg !== null && !Number.isInteger(frame.epsg)) problem(`${where}epsg`);
       if (frame.datum !== "WGS84" && frame.datum !== "NZGD2000") problem(`${where}datum`);
-      if (frame.encoding !== "Adobe/ISO geographic GPTS") problem(`${where}encoding`);
+      if (!ENCODINGS.has(frame.encoding)) problem(`${where}encoding`);
       for (const warning of frame.warnings) {
         if (!FRAME_WARNINGS.has(warning)) problem(`${where}warning ${warning}`);
       }
@@ -400,8 +460,8 @@ function geoInfoProblems(info: GeoInfo, pageCount: number): string[] {
 describe("readGeoPDF on mutated dictionaries", () => {
   it("reads the unmutated fixture into frames on every page", async () => {
     const info = await readGeoPDF(await buildGeoPdf(BASE));
-    expect(geoInfoProblems(info, 3)).toEqual([]);
-    expect(info.pages.map((page) => page.frames.length)).toEqual([2, 1, 1]);
+    expect(geoInfoProblems(info, 4)).toEqual([]);
+    expect(info.pages.map((page) => page.frames.length)).toEqual([2, 1, 1, 2]);
   });
 
   const runs = 300;

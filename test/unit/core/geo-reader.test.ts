@@ -64,8 +64,8 @@ const THREE_POINT_WARNING =
   "Only three control points are present; the affine fit has no redundant point for a consistency check.";
 const NO_GEOREFERENCING =
   "No supported georeferencing was found on this page. The PDF can still be viewed.";
-const LGIDICT_WARNING =
-  "Legacy LGIDict georeferencing is not supported in this version. The PDF can still be viewed.";
+const LGIDICT_VERSION_WARNING =
+  "Map frame 1: The LGIDict version (unspecified) is not supported; only versions 2.0 and 2.1 are read.";
 
 /** The NZTM text with its central meridian moved: same datum, different projection. */
 const NZTM_MOVED = ESRI_NZTM.replace('"Central_Meridian",173.0', '"Central_Meridian",172.0');
@@ -761,19 +761,24 @@ describe("readGeoPDF: pages and viewport lists", () => {
       warnings: ["The page viewport list is invalid."],
     },
     {
-      name: "only an LGIDict",
+      name: "only an LGIDict it cannot read",
       entries: { LGIDict: { Type: name("LGIDict") } },
-      warnings: [LGIDICT_WARNING],
+      warnings: [LGIDICT_VERSION_WARNING],
     },
     {
-      name: "an LGIDict beside unusable viewports",
-      entries: { LGIDict: [], VP: [{ Type: name("Viewport") }] },
-      warnings: [LGIDICT_WARNING],
+      name: "an unreadable LGIDict beside unusable viewports",
+      entries: { LGIDict: [{ Type: name("LGIDict") }], VP: [{ Type: name("Viewport") }] },
+      warnings: [LGIDICT_VERSION_WARNING],
     },
     {
-      name: "an invalid VP and an LGIDict",
+      name: "an empty LGIDict list",
+      entries: { LGIDict: [] },
+      warnings: [NO_GEOREFERENCING],
+    },
+    {
+      name: "an invalid VP and an invalid LGIDict entry",
       entries: { LGIDict: 1, VP: name("VP") },
-      warnings: ["The page viewport list is invalid.", LGIDICT_WARNING],
+      warnings: ["The page viewport list is invalid.", "The page LGIDict entry is invalid."],
     },
   ])("a page with $name", async ({ entries, warnings }) => {
     const page = await readPage(entries);
@@ -781,10 +786,10 @@ describe("readGeoPDF: pages and viewport lists", () => {
     expect(page.warnings).toEqual(warnings);
   });
 
-  it("keeps the LGIDict warning beside usable frames", async () => {
+  it("leaves the LGIDict of a page with a usable viewport unread", async () => {
     const page = await readPage({ LGIDict: {}, VP: [nztmViewport()] });
     expect(page.frames).toHaveLength(1);
-    expect(page.warnings).toEqual([LGIDICT_WARNING]);
+    expect(page.warnings).toEqual([]);
   });
 
   it("does not inherit viewports from the page tree", async () => {

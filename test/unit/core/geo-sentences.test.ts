@@ -6,7 +6,8 @@ import { AFFINE_SENTENCES } from "../../../src/core/affine.js";
 import { COMPASS_SENTENCES } from "../../../src/core/compass.js";
 import { CRS_SENTENCES } from "../../../src/core/crs.js";
 import { FRAME_POSITION_SENTENCES } from "../../../src/core/frame-position.js";
-import { GEO_READER_SENTENCES } from "../../../src/core/geo-reader.js";
+import { LGIDICT_SENTENCES } from "../../../src/core/geo-lgidict.js";
+import { GEO_READER_SENTENCES, PAGE_SENTENCES } from "../../../src/core/geo-reader.js";
 import { VIEWPORT_SENTENCES } from "../../../src/core/geo-viewport.js";
 import { PROJECTION_SENTENCES } from "../../../src/core/projection.js";
 import { sentenceTable } from "../../support/fuzz.js";
@@ -18,6 +19,8 @@ const TABLES: readonly (readonly [string, SentenceTable])[] = [
   ["crs", CRS_SENTENCES],
   ["frame-position", FRAME_POSITION_SENTENCES],
   ["geo-reader", GEO_READER_SENTENCES],
+  ["geo-reader pages", PAGE_SENTENCES],
+  ["geo-lgidict", LGIDICT_SENTENCES],
   ["geo-viewport", VIEWPORT_SENTENCES],
   ["projection", PROJECTION_SENTENCES],
 ];
