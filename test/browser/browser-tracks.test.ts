@@ -510,17 +510,18 @@ describe("the tracks screen while a browser records", () => {
     await page.clock.runFor(2_000);
     for (let i = 1; i < 30; i++) await send(fixAt(i * 25, i * 12), 2_000);
     await poll(page);
+    // The accessibility checker needs the page's timers running.
+    await page.clock.resume();
     for (const theme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: theme });
-      await page.clock.runFor(500);
+      await animationsSettled(page);
       await page.screenshot({ path: `${SHOTS}/tracks-recording-dialog-${theme}.png` });
       expect(await seriousViolations(page), theme).toEqual([]);
     }
     await closeTracks(page);
-    await page.clock.runFor(1_000);
     for (const theme of ["light", "dark"] as const) {
       await page.emulateMedia({ colorScheme: theme });
-      await page.clock.runFor(500);
+      await animationsSettled(page);
       await page.screenshot({ path: `${SHOTS}/tracks-recording-map-${theme}.png` });
       expect(await seriousViolations(page), theme).toEqual([]);
     }
