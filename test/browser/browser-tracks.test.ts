@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { formatDistance } from "../../src/core/format.js";
 import { PHONE, animationsSettled, openApp } from "../support/app-page.js";
 import { seriousViolations } from "../support/axe.js";
+import { downloadBackup, openBackup } from "../support/backup-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { countLocationFixes, locationFixesCounted } from "../support/field-day.js";
 import { nztmToLonLat } from "../support/android-page.js";
@@ -495,6 +496,27 @@ describe("a recording that the page loses for a while", () => {
     expect(await textOf(page, "track-details-info")).toMatch(
       /^Stopped · 5 fixes kept of 5 received · 2 segments · /,
     );
+
+    // A backup carries the browser's track as it carries any saved one, read back by Info-ZIP.
+    await closeTracks(page);
+    await page.clock.resume();
+    await openBackup(page);
+    const archive = await downloadBackup(page);
+    const file = join(scratch, "backup.zip");
+    writeFileSync(file, archive.bytes);
+    const listed = spawnSync("unzip", ["-p", file, "tracks.json"], { encoding: "utf8" });
+    const backedUp = JSON.parse(listed.stdout) as {
+      name: string;
+      status: string;
+      points: { latitude: number; longitude: number; segment: number }[];
+    }[];
+    expect(backedUp.map((track) => [track.name, track.status])).toEqual([
+      ["Hidden walk", "stopped"],
+    ]);
+    expect(backedUp[0]!.points.map((point) => [point.latitude, point.longitude])).toEqual(
+      segments.flat().map((fix) => [fix.lat, fix.lon]),
+    );
+    expect(backedUp[0]!.points.map((point) => point.segment)).toEqual([0, 0, 0, 1, 1]);
     expect(errors).toEqual([]);
     await context.close();
   });
