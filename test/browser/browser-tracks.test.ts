@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { formatDistance } from "../../src/core/format.js";
-import { PHONE, animationsSettled, openApp } from "../support/app-page.js";
+import { DESKTOP, PHONE, animationsSettled, openApp } from "../support/app-page.js";
 import { seriousViolations } from "../support/axe.js";
 import { downloadBackup, openBackup } from "../support/backup-page.js";
 import { launchChromium } from "../support/chromium.js";
@@ -523,31 +523,37 @@ describe("a recording that the page loses for a while", () => {
 });
 
 describe("the tracks screen while a browser records", () => {
-  it("shows the recording on the map and in the dialog, in both themes", async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    const { page, context, errors, send } = await openPhone({ demo: true });
-    await openTracks(page);
-    await startTrack(page, "Ridge traverse");
-    await expect.poll(() => locationFixesCounted(page)).toBe(1);
-    await page.clock.runFor(2_000);
-    for (let i = 1; i < 30; i++) await send(fixAt(i * 25, i * 12), 2_000);
-    await poll(page);
-    // The accessibility checker needs the page's timers running.
-    await page.clock.resume();
-    for (const theme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: theme });
-      await animationsSettled(page);
-      await page.screenshot({ path: `${SHOTS}/tracks-recording-dialog-${theme}.png` });
-      expect(await seriousViolations(page), theme).toEqual([]);
-    }
-    await closeTracks(page);
-    for (const theme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme: theme });
-      await animationsSettled(page);
-      await page.screenshot({ path: `${SHOTS}/tracks-recording-map-${theme}.png` });
-      expect(await seriousViolations(page), theme).toEqual([]);
-    }
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+  it.each([
+    { size: "phone", viewport: undefined },
+    { size: "desktop", viewport: DESKTOP },
+  ])(
+    "shows the recording on the map and in the dialog, in both themes, on a $size",
+    async ({ size, viewport }) => {
+      mkdirSync(SHOTS, { recursive: true });
+      const { page, context, errors, send } = await openPhone({ demo: true, viewport });
+      await openTracks(page);
+      await startTrack(page, "Ridge traverse");
+      await expect.poll(() => locationFixesCounted(page)).toBe(1);
+      await page.clock.runFor(2_000);
+      for (let i = 1; i < 30; i++) await send(fixAt(i * 25, i * 12), 2_000);
+      await poll(page);
+      // The accessibility checker needs the page's timers running.
+      await page.clock.resume();
+      for (const theme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        await animationsSettled(page);
+        await page.screenshot({ path: `${SHOTS}/${size}-tracks-recording-dialog-${theme}.png` });
+        expect(await seriousViolations(page), theme).toEqual([]);
+      }
+      await closeTracks(page);
+      for (const theme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme: theme });
+        await animationsSettled(page);
+        await page.screenshot({ path: `${SHOTS}/${size}-tracks-recording-map-${theme}.png` });
+        expect(await seriousViolations(page), theme).toEqual([]);
+      }
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });
