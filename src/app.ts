@@ -17,11 +17,18 @@ import {
   isNativeAndroid,
 } from "./services/native-support.js";
 import type { FixClocks } from "./core/location-fix.js";
-import type { HostObject, NativeClient } from "./services/native-support.js";
+import type { HostObject, LocationSource, NativeClient } from "./services/native-support.js";
 import { saveBinary, saveExport } from "./services/host-transfer.js";
 import { createMediaStore } from "./services/photo-store.js";
 import { createPointStore } from "./services/point-store.js";
 import { createTrackStore } from "./services/track-store.js";
+import type { TrackStore } from "./services/track-store.js";
+import { createRecordingJournal } from "./services/recording-journal.js";
+import {
+  createBrowserTrackRecorder,
+  recordingTrackStore,
+} from "./services/browser-track-recorder.js";
+import type { WakeLockLike } from "./services/browser-track-recorder.js";
 import { wireBackup } from "./screens/backup-ui.js";
 import { wireDialogs } from "./screens/dialogs.js";
 import { pageElement, pageElements } from "./screens/dom.js";
@@ -356,6 +363,11 @@ function createServices(device: Device, events: Events<AppEvents>) {
       events.emit("repaint");
     });
   });
+  const locationSource = createLocationAdapter(client, {
+    geolocation: navigator.geolocation,
+    events: window,
+    clocks,
+  });
   return {
     pointStore: createPointStore(
       android ? { native: client } : { indexedDB, folderPath, now: Date.now },
@@ -367,9 +379,7 @@ function createServices(device: Device, events: Events<AppEvents>) {
       device: browserPhotoDevice(window),
       now: Date.now,
     }),
-    trackStore: createTrackStore(
-      android ? { nativeRequest: client } : { indexedDB, appPath: folderPath },
-    ),
+    trackStore: createTracks(device, locationSource),
     mapStore: createMapStore({
       indexedDB,
       subtle: globalThis.crypto?.subtle,
@@ -377,11 +387,7 @@ function createServices(device: Device, events: Events<AppEvents>) {
       folderPath,
       now: Date.now,
     }),
-    locationSource: createLocationAdapter(client, {
-      geolocation: navigator.geolocation,
-      events: window,
-      clocks,
-    }),
+    locationSource,
     compass: createCompassController({
       client,
       events: window,
@@ -389,6 +395,35 @@ function createServices(device: Device, events: Events<AppEvents>) {
       onChange: () => events.emit("compass"),
     }),
   };
+}
+
+/**
+ * The track store: the host's inside Android; in a browser the saved tracks, with the browser's
+ * own recorder in front where the browser gives positions.
+ */
+function createTracks(device: Device, locationSource: LocationSource | null): TrackStore {
+  const { android, client, folderPath } = device;
+  if (android) return createTrackStore({ nativeRequest: client });
+  const indexedDB = globalThis.indexedDB;
+  const saved = createTrackStore({ indexedDB, appPath: folderPath });
+  if (!locationSource) return saved;
+  const recorder = createBrowserTrackRecorder({
+    journal: createRecordingJournal({ indexedDB, appPath: folderPath }),
+    source: locationSource,
+    tracks: saved,
+    now: Date.now,
+    setTimer: device.setTimer,
+    clearTimer: device.clearTimer,
+    wakeLock: (navigator as { wakeLock?: WakeLockLike }).wakeLock ?? null,
+    page: {
+      visible: () => document.visibilityState === "visible",
+      addEventListener: (type, listener, options) =>
+        (type === "pagehide" ? window : document).addEventListener(type, listener, options),
+    },
+    log: (error) => console.error(error),
+    signal: device.signal,
+  });
+  return recordingTrackStore(saved, recorder);
 }
 
 function createShell(device: Device): ShellFacilities {

@@ -1,10 +1,10 @@
 // The tracks screen's texts: state words, the recording status line, list rows, the selected
 // track's details and the suggested name of a new track.
-import { countOf, formatDistance } from "./format.js";
+import { countOf, formatDistance, groupThousands } from "./format.js";
 import { trackStatistics } from "./track-tools.js";
 import type { TrackRecord } from "./track-tools.js";
 
-const IDLE_NATIVE = "No track is recording. Start when you are ready to record your route.";
+const IDLE_RECORDER = "No track is recording. Start when you are ready to record your route.";
 const IDLE_BROWSER =
   "Saved tracks can be restored from a Tolmera backup, shown on a map and exported here.";
 const INTERRUPTED_HINT = "Tap Resume to continue or Stop to finish.";
@@ -65,8 +65,9 @@ export function trackStatusText(
   active: ActiveTrackFigures | null,
   notificationPermission: boolean,
   native: boolean,
+  recordsHere: boolean = native,
 ): string {
-  if (!active) return native ? IDLE_NATIVE : IDLE_BROWSER;
+  if (!active) return recordsHere ? IDLE_RECORDER : IDLE_BROWSER;
   let text = `${trackStateLabel(active.status)}: ${active.name}. ${countOf(active.pointCount, "fix", "fixes")} · ${distanceText(active.distanceM)}.`;
   if (typeof active.message === "string" && active.message !== "") text += ` ${active.message}`;
   if (active.status === "interrupted") text += ` ${INTERRUPTED_HINT}`;
@@ -74,14 +75,22 @@ export function trackStatusText(
   return text;
 }
 
-/** The information line under the selected track's name, measured from its fixes. */
+/**
+ * The information line under the selected track's name, measured from its fixes. A track this
+ * browser recorded also says how many fixes came in, of which the filter kept those counted.
+ */
 export function trackDetailsText(
   record: TrackRecord,
   formatDate: FormatDate = formatTrackStart,
+  receivedCount: number | null = null,
 ): string {
   const stats = trackStatistics(record);
   const minutes = Math.round(stats.coveredDurationMs / 60_000);
-  return `${trackStateLabel(record.status)} · ${countOf(stats.pointCount, "fix", "fixes")} · ${countOf(stats.segmentCount, "segment")} · ${formatDistance(stats.distanceM)} · ${minutes} min with recorded fixes. ${formatDate(record.startedAtMs)}`;
+  const fixes =
+    receivedCount === null
+      ? countOf(stats.pointCount, "fix", "fixes")
+      : `${countOf(stats.pointCount, "fix", "fixes")} kept of ${groupThousands(String(receivedCount))} received`;
+  return `${trackStateLabel(record.status)} · ${fixes} · ${countOf(stats.segmentCount, "segment")} · ${formatDistance(stats.distanceM)} · ${minutes} min with recorded fixes. ${formatDate(record.startedAtMs)}`;
 }
 
 /** One row of the saved-tracks list. */

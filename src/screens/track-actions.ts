@@ -9,6 +9,7 @@ import type { TrackSession } from "./track-session.js";
 
 const STARTED =
   "Track recording started. Use Pause or Stop in Tracks or the recording notification.";
+const STARTED_IN_BROWSER = "Track recording started.";
 const DOWNLOAD_STARTED = "Track download started.";
 const EXPORT_SAVED = "Track export saved.";
 const REMOVED = "Track removed from this device.";
@@ -30,7 +31,7 @@ export interface TrackActionsOptions {
 }
 
 export interface TrackActions {
-  readonly start: (name: string) => Promise<void>;
+  readonly start: (name: string, maxAccuracyM?: number) => Promise<void>;
   readonly command: (kind: RecordingCommand) => Promise<void>;
   readonly showOnMap: () => Promise<void>;
   readonly exportAs: (kind: TrackFileKind) => Promise<void>;
@@ -41,11 +42,25 @@ export interface TrackActions {
 export function createTrackActions(options: TrackActionsOptions): TrackActions {
   const { store, session, notify } = options;
 
-  async function start(name: string): Promise<void> {
-    const answer = (await store.start(name)) as { id?: unknown } | null;
+  async function start(name: string, maxAccuracyM?: number): Promise<void> {
+    const answer = (await store.start(
+      name,
+      maxAccuracyM === undefined ? undefined : { maxAccuracyM },
+    )) as { id?: unknown } | null;
     if (answer && typeof answer.id === "string") session.prefer(answer.id);
     await session.refresh(true);
-    notify(STARTED);
+    if (!store.recordsInBrowser) {
+      notify(STARTED);
+      return;
+    }
+    // The browser's recorder says what it needs of the user: the app open, the screen on, and
+    // whether the browser would keep the screen on.
+    const message = session.active()?.message;
+    notify(
+      typeof message === "string" && message !== ""
+        ? `${STARTED_IN_BROWSER} ${message}`
+        : STARTED_IN_BROWSER,
+    );
   }
 
   async function command(kind: RecordingCommand): Promise<void> {

@@ -1,5 +1,7 @@
-// Recording a track with the Android host: the name, Start, Pause, Resume and Stop, the status
-// line, and the recording indicator on the map that opens the tracks dialog.
+// Recording a track, by the Android host or by the browser while the app is open: the name (and
+// in a browser the accuracy threshold), Start, Pause, Resume and Stop, the status line, and the
+// recording indicator on the map that opens the tracks dialog.
+import { DEFAULT_MAX_ACCURACY_M, chosenMaxAccuracy } from "../core/track-filter.js";
 import { defaultTrackName, trackStateLabel, trackStatusText } from "../core/track-texts.js";
 import { fail } from "../core/user-error.js";
 import type { ActiveTrack } from "../services/track-store.js";
@@ -9,6 +11,10 @@ const NATIVE_NOTE =
   "Recording continues with the screen locked. A recording notification provides Pause and Stop. Ordinary map location controls do not stop a track. If Android ends the service, reopen Tracks and resume the interrupted track.";
 const BROWSER_NOTE =
   "Start, Pause and Stop are available in the standalone Android app. Browser track recording is not provided because it cannot reliably continue with the screen locked.";
+const BROWSER_RECORDING_NOTE =
+  "Recording while the app is open. Keep the screen on. When the screen locks or you switch apps, the browser sends no positions: the track carries on as a new segment when you come back. The Android app records with the screen locked.";
+/** What the indicator says while the browser records. */
+export const KEEP_OPEN = "Recording while the app is open. Keep the screen on.";
 const NAME_NEEDED = "Give this track a name before starting.";
 
 export type RecordingCommand = "pause" | "resume" | "stop";
@@ -17,11 +23,13 @@ export interface TrackRecordingOptions {
   readonly document: Document;
   /** Whether the host records tracks here. */
   readonly native: boolean;
+  /** Whether the browser itself records tracks here. */
+  readonly recordsInBrowser: boolean;
   readonly now: () => number;
   /** Runs a user action, one at a time. */
   readonly act: (work: () => Promise<void>) => void;
-  /** Starts a track of this name. */
-  readonly start: (name: string) => Promise<void>;
+  /** Starts a track of this name, dropping fixes less accurate than the threshold. */
+  readonly start: (name: string, maxAccuracyM?: number) => Promise<void>;
   readonly command: (kind: RecordingCommand) => Promise<void>;
   /** Opens the tracks dialog, from the indicator on the map. */
   readonly open: () => void;
@@ -39,10 +47,14 @@ export interface TrackRecording {
 }
 
 export function createTrackRecording(options: TrackRecordingOptions): TrackRecording {
-  const { native, act } = options;
+  const { native, act, recordsInBrowser } = options;
+  const recordsHere = native || recordsInBrowser;
   const el = pageElements(options.document, {
     quick: ["track-quick", "button"],
     quickLabel: "track-quick-label",
+    quickNote: "track-quick-note",
+    accuracyField: "track-accuracy-field",
+    accuracy: ["track-accuracy", "input"],
     note: "tracks-platform-note",
     name: ["track-name", "input"],
     start: ["track-start", "button"],
@@ -56,16 +68,22 @@ export function createTrackRecording(options: TrackRecordingOptions): TrackRecor
   function update(active: ActiveTrack | null, notificationPermission: boolean, busy: boolean) {
     const recording = active !== null && active.status === "recording";
     el.name.disabled = busy || active !== null;
-    el.start.disabled = busy || !native || active !== null;
+    el.accuracy.disabled = busy || active !== null;
+    // The threshold of the track in hand is shown while it lasts.
+    const threshold = active?.maxAccuracyM;
+    if (typeof threshold === "number") el.accuracy.value = String(threshold);
+    el.start.disabled = busy || !recordsHere || active !== null;
     el.pause.hidden = !recording;
     el.pause.disabled = busy;
     el.resume.hidden = active === null || recording;
     el.resume.disabled = busy;
     el.stop.hidden = active === null;
     el.stop.disabled = busy;
-    el.status.textContent = trackStatusText(active, notificationPermission, native);
+    el.status.textContent = trackStatusText(active, notificationPermission, native, recordsHere);
 
     el.quick.hidden = active === null;
+    // In a browser the indicator keeps saying what recording needs of the user.
+    el.quickNote.hidden = !(recordsInBrowser && recording);
     if (active) {
       const label = trackStateLabel(active.status);
       el.quickLabel.textContent = label;
@@ -78,7 +96,13 @@ export function createTrackRecording(options: TrackRecordingOptions): TrackRecor
   async function start(): Promise<void> {
     const name = el.name.value.trim();
     if (name === "") fail(NAME_NEEDED);
-    await options.start(name);
+    if (!recordsInBrowser) {
+      await options.start(name);
+      return;
+    }
+    const threshold = chosenMaxAccuracy(el.accuracy.valueAsNumber);
+    el.accuracy.value = String(threshold);
+    await options.start(name, threshold);
   }
 
   el.quick.addEventListener("click", options.open, listen);
@@ -91,7 +115,15 @@ export function createTrackRecording(options: TrackRecordingOptions): TrackRecor
     button.addEventListener("click", () => act(() => options.command(kind)), listen);
   }
 
-  el.note.textContent = native ? NATIVE_NOTE : BROWSER_NOTE;
+  el.note.textContent = native
+    ? NATIVE_NOTE
+    : recordsInBrowser
+      ? BROWSER_RECORDING_NOTE
+      : BROWSER_NOTE;
+  el.accuracyField.hidden = !recordsInBrowser;
+  el.accuracy.value = String(DEFAULT_MAX_ACCURACY_M);
+  el.quickNote.textContent = KEEP_OPEN;
+  el.quick.setAttribute("aria-describedby", "track-quick-note");
   el.name.value = defaultTrackName(options.now());
   el.quickLabel.textContent = "Recording";
 

@@ -70,6 +70,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
   const formatDate = options.formatDate ?? formatTrackStart;
   const listen = signal ? { signal } : {};
   const native = store.native;
+  const recordsInBrowser = store.recordsInBrowser === true;
   const el = pageElements(doc, {
     menuOpen: ["tracks-open", "button"],
     dialog: ["tracks-dialog", "dialog"],
@@ -123,6 +124,7 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
   const recording = createTrackRecording({
     document: doc,
     native,
+    recordsInBrowser,
     now,
     act,
     start: actions.start,
@@ -158,8 +160,9 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
     const loading = session.loading();
     el.close.disabled = working;
     // Until the host has said whether it is recording, nothing can be started or stopped.
-    recording.update(active, session.notificationPermission(), working || (native && loading));
-    if (native && loading) recording.showStatus(CHECKING_RECORDING);
+    const recorder = native || recordsInBrowser;
+    recording.update(active, session.notificationPermission(), working || (recorder && loading));
+    if (recorder && loading) recording.showStatus(CHECKING_RECORDING);
     list.setBusy(working);
     details.update(session.selected(), active, working);
     deletion.setBusy(working);
@@ -167,7 +170,10 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
 
   function detailsText(record: TrackRecord): string {
     try {
-      return trackDetailsText(record, formatDate);
+      const row = session.rows().find((summary) => summary.id === record.id) as
+        { readonly receivedCount?: unknown } | undefined;
+      const received = row?.receivedCount;
+      return trackDetailsText(record, formatDate, typeof received === "number" ? received : null);
     } catch (error) {
       return errorSentence(error, ACTION_FAILED);
     }
@@ -218,8 +224,8 @@ export function wireTrackUI(options: TrackUIOptions): TrackScreen {
     listen,
   );
 
-  // Only the host records, so only the host has a recording state worth polling.
-  if (native) {
+  // Only a recorder has a recording state worth polling: the host's, or the browser's own.
+  if (native || recordsInBrowser) {
     every(() => {
       if (doc.visibilityState !== "visible" || busy.active()) return;
       session.refresh(false).catch((error: unknown) => {

@@ -81,6 +81,8 @@ export interface TrackImportResult {
 export interface TrackStore {
   /** true inside the Android host. */
   readonly native: boolean;
+  /** true where the browser itself records tracks, while the app is open. */
+  readonly recordsInBrowser?: boolean;
   /** Every saved track without its fixes, newest start first. */
   readonly list: () => Promise<readonly TrackSummary[]>;
   readonly get: (id: string) => Promise<TrackRecord>;
@@ -88,8 +90,8 @@ export interface TrackStore {
   /** Adds new tracks (as stopped ones) and skips identical ones. */
   readonly importTracks: (records: readonly unknown[]) => Promise<TrackImportResult>;
   readonly remove: (id: string) => Promise<void>;
-  /** The host's answer; its `id` is the new track's. */
-  readonly start: (name: string) => Promise<unknown>;
+  /** The recorder's answer; its `id` is the new track's. The host ignores the options. */
+  readonly start: (name: string, options?: { readonly maxAccuracyM?: number }) => Promise<unknown>;
   readonly pause: (id: string) => Promise<void>;
   readonly resume: (id: string) => Promise<void>;
   readonly stop: (id: string) => Promise<void>;

@@ -481,8 +481,15 @@ describe("recording with the Android host", () => {
 });
 
 describe("in a browser without the host", () => {
-  it("offers no recording, does not poll, and lists and downloads restored tracks", async () => {
+  it("offers no recording without location, does not poll, and lists and downloads restored tracks", async () => {
     const context = await browser.newContext({ viewport: DESKTOP });
+    // A browser that gives no positions cannot record; one that does is tested elsewhere.
+    await context.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, "geolocation", {
+        configurable: true,
+        get: () => undefined,
+      }),
+    );
     await context.addInitScript(countIntervals);
     const { page, errors } = await openApp(browser, baseUrl, { context });
     const older = storedTrack(
