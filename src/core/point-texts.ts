@@ -53,7 +53,7 @@ export function describePoint(
   const location = point.location;
   const planned = isPlanned(point);
   const status = planned
-    ? `Planned position ${location.source === "csv" ? "imported from CSV" : "picked from the map"}. No GPS accuracy is assigned.`
+    ? `Planned position ${location.source === "csv" ? "imported from a file" : "picked from the map"}. No GPS accuracy is assigned.`
     : `Position captured ${formatDate(point.capturedAtMs)}. Reported accuracy ${wholeMetres(location.horizontalAccuracyM)} m.`;
   const nztm = point.nztm;
   const coordinates = nztm

@@ -84,6 +84,7 @@ export function createTrackRecording(options: TrackRecordingOptions): TrackRecor
     el.quick.hidden = active === null;
     // In a browser the indicator keeps saying what recording needs of the user.
     el.quickNote.hidden = !(recordsInBrowser && recording);
+    el.quick.dataset.state = active?.status ?? "";
     if (active) {
       const label = trackStateLabel(active.status);
       el.quickLabel.textContent = label;

@@ -27,7 +27,7 @@ import proj4 from "proj4";
 
 const FIXTURES = fileURLToPath(new URL("../../fixtures/lgidict/", import.meta.url));
 const NZGD2000_WARNING =
-  "NZGD2000 is treated as equivalent to phone WGS84 for navigation at accuracy worse than 2 m. No time-dependent deformation model is applied.";
+  "This map uses NZGD2000, which is treated as the same as your phone’s WGS84 positions. That is fine for navigation, but not for work that needs better than 2 m.";
 const THREE_POINT_WARNING =
   "Only three control points are present; the affine fit has no redundant point for a consistency check.";
 const NZGD49 =

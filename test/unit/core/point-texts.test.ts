@@ -31,7 +31,7 @@ describe("texts", () => {
       point: point({ source: "csv", longitude: 150.1234565, latitude: -33.5, nztm: null }),
       editing: false,
       want: {
-        status: "Planned position imported from CSV. No GPS accuracy is assigned.",
+        status: "Planned position imported from a file. No GPS accuracy is assigned.",
         coordinates: "-33.500000, 150.123457. NZTM is unavailable for this location.",
         details: `Created @${T0}. This position stays fixed while you enter notes.`,
       },
