@@ -37,7 +37,8 @@ const METRES_PER_DEGREE_LON = 111_000 * Math.cos((ORIGIN.latitude * Math.PI) / 1
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 const GPX_SCHEMA = resolve(ROOT, "test/fixtures/gpx-1.1.xsd");
 const scratch = mkdtempSync(join(tmpdir(), "tolmera-browser-track-"));
-const SHOTS = "/work/briefs/s4/shots/i21-tracks";
+/** Where to keep screenshots of the recording screens, when wanted. */
+const SHOTS = process.env.TRACK_SHOTS_DIR;
 
 let browser: Browser;
 const baseUrl = inject("baseUrl");
@@ -529,7 +530,7 @@ describe("the tracks screen while a browser records", () => {
   ])(
     "shows the recording on the map and in the dialog, in both themes, on a $size",
     async ({ size, viewport }) => {
-      mkdirSync(SHOTS, { recursive: true });
+      if (SHOTS) mkdirSync(SHOTS, { recursive: true });
       const { page, context, errors, send } = await openPhone({ demo: true, viewport });
       await openTracks(page);
       await startTrack(page, "Ridge traverse");
@@ -542,14 +543,18 @@ describe("the tracks screen while a browser records", () => {
       for (const theme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme: theme });
         await animationsSettled(page);
-        await page.screenshot({ path: `${SHOTS}/${size}-tracks-recording-dialog-${theme}.png` });
+        if (SHOTS) {
+          await page.screenshot({ path: `${SHOTS}/${size}-tracks-recording-dialog-${theme}.png` });
+        }
         expect(await seriousViolations(page), theme).toEqual([]);
       }
       await closeTracks(page);
       for (const theme of ["light", "dark"] as const) {
         await page.emulateMedia({ colorScheme: theme });
         await animationsSettled(page);
-        await page.screenshot({ path: `${SHOTS}/${size}-tracks-recording-map-${theme}.png` });
+        if (SHOTS) {
+          await page.screenshot({ path: `${SHOTS}/${size}-tracks-recording-map-${theme}.png` });
+        }
         expect(await seriousViolations(page), theme).toEqual([]);
       }
       expect(errors).toEqual([]);

@@ -23,7 +23,8 @@ import type { AppPage } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { SHEET_FILE_NAME, buildNztmSheet } from "../support/nztm-sheet.js";
 
-const SHOTS = "/work/briefs/18/shots/words";
+/** Where to keep screenshots of these screens, when wanted. */
+const SHOTS = process.env.COMFORT_SHOTS_DIR;
 const RESUMED = "Location is back on, as it was when the app was closed.";
 const REFUSED =
   "Allow this app to use your location in the browser or phone settings, then tap the location button again.";
@@ -33,7 +34,7 @@ const baseUrl = inject("baseUrl");
 
 beforeAll(async () => {
   browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -90,7 +91,7 @@ describe("the welcome card on a small phone", () => {
     const { page, context, errors } = await phone({ width: 360, height: 740 }, { scale: 3 });
     try {
       await page.locator("#welcome-demo").waitFor({ state: "visible" });
-      await page.screenshot({ path: `${SHOTS}/welcome-360x740.png` });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/welcome-360x740.png` });
       const parts = await page
         .locator(".welcome-card h2, .welcome-card p, .welcome-card button:visible")
         .all();
@@ -168,7 +169,7 @@ describe("a phone on its side", () => {
         .poll(() => page.locator("#point-dialog").evaluate((d: HTMLDialogElement) => d.open))
         .toBe(true);
       await expect.poll(() => page.locator("#point-save").isEnabled()).toBe(true);
-      await page.screenshot({ path: `${SHOTS}/log-point-844x390.png` });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/log-point-844x390.png` });
       for (const at of ["top", "bottom"] as const) {
         await page.locator("#point-dialog").evaluate((dialog, where) => {
           dialog.scrollTop = where === "top" ? 0 : dialog.scrollHeight;
@@ -187,7 +188,7 @@ describe("a phone on its side", () => {
       const actions = await boxOf(page, ".point-dialog .point-actions");
       expect(notes.y + notes.height).toBeLessThanOrEqual(actions.y + 1);
       await page.locator("#point-dialog").evaluate((dialog) => (dialog.scrollTop = 0));
-      await page.screenshot({ path: `${SHOTS}/log-point-844x390-scrolled.png` });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/log-point-844x390-scrolled.png` });
       expect(errors).toEqual([]);
     } finally {
       await context.close();
@@ -246,7 +247,10 @@ describe("the measure panel", () => {
         expect(button.y).toBeGreaterThanOrEqual(panel.y);
         expect(button.y + button.height).toBeLessThanOrEqual(panel.y + panel.height + 0.5);
       }
-      await page.screenshot({ path: `${SHOTS}/measure-${viewport.width}x${viewport.height}.png` });
+      if (SHOTS)
+        await page.screenshot({
+          path: `${SHOTS}/measure-${viewport.width}x${viewport.height}.png`,
+        });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -16,7 +16,8 @@ import { PHONE, importPdfBytes, layerMatrix, openApp } from "../support/app-page
 import { launchChromium } from "../support/chromium.js";
 
 const FIXTURE = new URL("../fixtures/lgidict/nztm-2193.pdf", import.meta.url);
-const SHOTS = "/work/briefs/s4/shots/i20-lgi";
+/** Where to keep screenshots of these screens, when wanted. */
+const SHOTS = process.env.LGIDICT_SHOTS_DIR;
 const FRESH_COLOUR = "#126dce";
 /** The sheet's CTM: 50 m to the point from the page's lower-left corner at this corner. */
 const SHEET = Object.freeze({ height: 150, metresPerPoint: 50, east: 1_570_000, north: 5_182_500 });
@@ -74,8 +75,8 @@ describe("a GDAL-made LGIDict map", () => {
           })
           .toBeLessThan(0.3);
 
-        mkdirSync(SHOTS, { recursive: true });
-        await page.screenshot({ path: `${SHOTS}/position-${theme}.png` });
+        if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/position-${theme}.png` });
 
         expect(await seriousViolations(page)).toEqual([]);
         expect(errors).toEqual([]);
@@ -97,8 +98,8 @@ describe("a GDAL-made LGIDict map", () => {
       const section = page.locator("#help-dialog section", { hasText: "Compatible maps" });
       await section.scrollIntoViewIfNeeded();
       expect(await section.textContent()).toContain("the older OGC LGIDict georeferencing");
-      mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: `${SHOTS}/help-${theme}.png` });
+      if (SHOTS) mkdirSync(SHOTS, { recursive: true });
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/help-${theme}.png` });
       expect(await seriousViolations(page)).toEqual([]);
       expect(errors).toEqual([]);
     } finally {
