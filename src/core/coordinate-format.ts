@@ -3,6 +3,8 @@
 // a metre or better: six decimals of a degree (0.1 m), hundredths of a second (0.3 m), ten-
 // thousandths of a minute (0.2 m), whole metres on the grids, and MGRS's 1 m square.
 import { fixedHalfUp } from "./format.js";
+import { positionOnFrame } from "./frame-position.js";
+import type { GeoFrame } from "./geo-types.js";
 import { mgrsReference } from "./mgrs.js";
 import { pointNZTM } from "./points.js";
 import { coveredByUtm, gridPosition } from "./utm.js";
@@ -160,6 +162,7 @@ export function formatPosition(
         return result(format, grid.name, text);
       }
       return result(format, "", decimalDegrees(longitude, latitude), true, true);
+    case "dd":
     default:
       return result("dd", "", decimalDegrees(longitude, latitude), true, true);
   }
@@ -170,3 +173,86 @@ export function positionLine(position: FormattedPosition): string {
   if (!position.available || position.label === "") return position.text;
   return `${position.label} ${position.text}`;
 }
+
+/** The position on a frame's own grid, or null where the frame cannot place it. */
+export function mapGridAt(
+  frame: GeoFrame | null,
+  longitude: number,
+  latitude: number,
+): MapGridPosition | null {
+  if (!frame) return null;
+  try {
+    const { easting, northing } = positionOnFrame(frame, longitude, latitude);
+    return Object.freeze({
+      name: mapGridName(frame.epsg, frame.crsName),
+      projected: frame.projected,
+      easting,
+      northing,
+    });
+  } catch {
+    return null;
+  }
+}
+
+/** Writes positions in the chosen form; the screens that show or copy a position share one. */
+export interface PositionWriter {
+  readonly format: () => CoordinateFormat;
+  /** A position in the chosen form, on the open map's grid where that is the form. */
+  readonly write: (longitude: number, latitude: number) => FormattedPosition;
+}
+
+export function createPositionWriter(
+  format: () => CoordinateFormat,
+  openFrame: () => GeoFrame | null,
+): PositionWriter {
+  return Object.freeze({
+    format,
+    write: (longitude: number, latitude: number) => {
+      const chosen = format();
+      const grid = chosen === "grid" ? mapGridAt(openFrame(), longitude, latitude) : null;
+      return formatPosition(chosen, longitude, latitude, grid);
+    },
+  });
+}
+
+/** How the copy controls and the copy-by-hand dialog name what they copy, per form. */
+export interface CopyWords {
+  /** "Copy {noun}", "Copy current {noun}". */
+  readonly noun: string;
+  /** The copy dialog's title. */
+  readonly title: string;
+  /** What the copy box holds. */
+  readonly boxLabel: string;
+}
+
+const DEGREES_WORDS: CopyWords = Object.freeze({
+  noun: "latitude and longitude",
+  title: "Latitude and longitude",
+  boxLabel: "Latitude, then longitude:",
+});
+
+export const COPY_WORDS: Readonly<Record<CoordinateFormat, CopyWords>> = Object.freeze({
+  nztm: Object.freeze({
+    noun: "NZTM X and Y",
+    title: "NZTM coordinates",
+    boxLabel: "X (easting), then Y (northing), in metres:",
+  }),
+  dd: DEGREES_WORDS,
+  dms: DEGREES_WORDS,
+  ddm: DEGREES_WORDS,
+  utm: Object.freeze({
+    noun: "UTM coordinates",
+    title: "UTM coordinates",
+    boxLabel: "Zone and band, then easting and northing in metres:",
+  }),
+  mgrs: Object.freeze({
+    noun: "MGRS reference",
+    title: "MGRS reference",
+    boxLabel: "Grid zone, 100 km square, then easting and northing in metres:",
+  }),
+  grid: Object.freeze({
+    noun: "map grid coordinates",
+    title: "Map grid coordinates",
+    boxLabel: "The position on the open map’s grid:",
+  }),
+});

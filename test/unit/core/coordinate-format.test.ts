@@ -1,7 +1,6 @@
 // Coordinate forms checked against GeographicLib's GeoConvert (run live over a seeded table of
 // positions worldwide, with the zone edges, the Norway and Svalbard zones, the band limits, the
 // poles and the date line) and against Python's decimal arithmetic where GeoConvert has no form.
-import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import {
   COORDINATE_FORMATS,
@@ -19,6 +18,12 @@ import {
 import type { CoordinateFormat, MapGridPosition } from "../../../src/core/coordinate-format.js";
 import { mgrsReference } from "../../../src/core/mgrs.js";
 import { gridPosition, utmZone } from "../../../src/core/utm.js";
+import {
+  appMarks,
+  decimalText,
+  geoConvert as runGeoConvert,
+  pythonDegreesMinutes,
+} from "../../support/geoconvert.js";
 
 /** [latitude, longitude] rows where the rules change, each named by the rule it tests. */
 const EDGES: readonly (readonly [number, number, string])[] = [
@@ -76,17 +81,12 @@ function seeded(count: number, seed: number): [number, number, string][] {
   return rows;
 }
 
-// Written in plain decimals, as the tools read them ("1e-7" is no angle to GeoConvert); each row
-// takes the value its text stands for, so every program converts the very same number.
-const decimals = (value: number) => value.toFixed(12);
+// Each row takes the value its plain-decimal text stands for, so every program converts the
+// very same number.
 const ROWS = [...EDGES, ...seeded(400, 20_240_611)].map(
-  ([lat, lon, name]) => [Number(decimals(lat)), Number(decimals(lon)), name] as const,
+  ([lat, lon, name]) => [Number(decimalText(lat)), Number(decimalText(lon)), name] as const,
 );
-const INPUT = ROWS.map(([lat, lon]) => `${decimals(lat)} ${decimals(lon)}`).join("\n") + "\n";
-
-function geoConvert(...args: string[]): string[] {
-  return execFileSync("GeoConvert", args, { input: INPUT, encoding: "utf8" }).trim().split("\n");
-}
+const geoConvert = (...args: string[]) => runGeoConvert(ROWS, ...args);
 
 describe("UTM and MGRS against GeoConvert", () => {
   const utm = geoConvert("-u", "-p", "0");
@@ -124,45 +124,14 @@ describe("degrees against GeoConvert and Python", () => {
   const dms = geoConvert("-d", "-p", "1");
   const ddm = geoConvert("-d", "-p", "-2");
   const decimal = geoConvert("-g", "-p", "1");
-  // GeoConvert gives minutes only to one decimal, so the ten-thousandths come from Python's
-  // decimal arithmetic on the same inputs, rounding halves up as the app does.
-  const python = execFileSync(
-    "python3",
-    [
-      "-c",
-      `import sys
-from decimal import Decimal, ROUND_HALF_UP
-for line in sys.stdin:
-    out = []
-    for i, v in enumerate(line.split()):
-        d = Decimal(v)
-        units = (abs(d) * 600000).quantize(Decimal(1), rounding=ROUND_HALF_UP)
-        deg, rest = divmod(int(units), 600000)
-        hemi = ("S" if d < 0 else "N") if i == 0 else ("W" if d < 0 else "E")
-        out.append(f"{deg}\u00b0{rest // 10000:02d}.{rest % 10000:04d}\u2032 {hemi}")
-    print(" ".join(out))`,
-    ],
-    { input: INPUT, encoding: "utf8" },
-  )
-    .trim()
-    .split("\n");
-
-  // GeoConvert's 41d17'11.40"S 005d00'00.00"E, written with the app's marks and unpadded degrees.
-  const fromGeoConvert = (line: string) =>
-    line
-      .replace(/(\d+)d(\d+)'(?:([\d.]+)")?([NSEW])/g, (_all, d: string, m: string, s, h: string) =>
-        s === undefined ? `${Number(d)}°${m}′ ${h}` : `${Number(d)}°${m}′${s as string}″ ${h}`,
-      )
-      .replace(
-        /(\d+)d([\d.]+)'([NSEW])/g,
-        (_all, d: string, m: string, h: string) => `${Number(d)}°${m}′ ${h}`,
-      );
+  // GeoConvert gives minutes only to one decimal, so the ten-thousandths come from Python.
+  const python = pythonDegreesMinutes(ROWS);
 
   it.each(ROWS.map((row, i) => ({ lat: row[0], lon: row[1], name: row[2], i })))(
     "$name ($lat, $lon)",
     ({ lat, lon, i }) => {
-      expect(degreesMinutesSeconds(lon, lat)).toBe(fromGeoConvert(dms[i]!));
-      expect(degreesDecimalMinutes(lon, lat, 1)).toBe(fromGeoConvert(ddm[i]!));
+      expect(degreesMinutesSeconds(lon, lat)).toBe(appMarks(dms[i]!));
+      expect(degreesDecimalMinutes(lon, lat, 1)).toBe(appMarks(ddm[i]!));
       expect(degreesDecimalMinutes(lon, lat)).toBe(python[i]);
       // GeoConvert keeps the sign of a value that rounds to zero ("-0.000000"); the app does not.
       const [refLat, refLon] = decimal[i]!.split(" ").map((v) => v.replace(/^-(0\.0+)$/, "$1"));
