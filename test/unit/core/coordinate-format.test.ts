@@ -5,18 +5,24 @@ import { describe, expect, it } from "vitest";
 import {
   COORDINATE_FORMATS,
   COORDINATE_FORMAT_LABELS,
+  createPositionWriter,
   NZTM_OUTSIDE,
   UTM_POLES,
   degreesDecimalMinutes,
   degreesMinutesSeconds,
   formatPosition,
+  mapGridAt,
   mapGridName,
   parseCoordinateFormat,
   positionLine,
   utmText,
 } from "../../../src/core/coordinate-format.js";
 import type { CoordinateFormat, MapGridPosition } from "../../../src/core/coordinate-format.js";
+import type { GeoFrame } from "../../../src/core/geo-types.js";
+import { compactPosition } from "../../../src/core/compact-readout.js";
+import { mapPositionText } from "../../../src/core/field-texts.js";
 import { mgrsReference } from "../../../src/core/mgrs.js";
+import { describePoint } from "../../../src/core/point-texts.js";
 import { gridPosition, utmZone } from "../../../src/core/utm.js";
 import {
   appMarks,
@@ -24,6 +30,8 @@ import {
   geoConvert as runGeoConvert,
   pythonDegreesMinutes,
 } from "../../support/geoconvert.js";
+import { nelsonFrame } from "../../support/nelson-frame.js";
+import { point } from "../../support/point-records.js";
 
 /** [latitude, longitude] rows where the rules change, each named by the rule it tests. */
 const EDGES: readonly (readonly [number, number, string])[] = [
@@ -217,5 +225,72 @@ describe("formatPosition", () => {
       "nztm",
       "nztm",
     ]);
+  });
+});
+
+describe("the position writer and the places that use it", () => {
+  // Near Nelson, in the standard zone 59 and on a zone 59 sheet; GeoConvert -u -z 59 gives
+  // the sheet's own easting and northing.
+  const AT = [172.05, -41.05] as const;
+  const [zoned] = runGeoConvert([[AT[1], AT[0]]], "-u", "-z", "59", "-p", "0");
+  const [, easting, northing] = zoned!.split(" ");
+  const utmSheet = {
+    ...nelsonFrame(),
+    epsg: 32759,
+    crsName: "WGS84 / UTM zone 59S",
+    crs: "+proj=utm +zone=59 +south +datum=WGS84 +units=m +no_defs",
+    projected: true,
+  };
+  const writer = (format: CoordinateFormat, frame: GeoFrame | null) =>
+    createPositionWriter(
+      () => format,
+      () => frame,
+    );
+
+  it.each([
+    { name: "a UTM sheet", frame: utmSheet, line: `UTM 59S ${easting} E ${northing} N` },
+    { name: "a sheet in degrees", frame: nelsonFrame(), line: "-41.050000, 172.050000" },
+    { name: "no open map", frame: null, line: "-41.050000, 172.050000" },
+  ])("writes the map grid of $name", ({ frame, line }) => {
+    expect(positionLine(writer("grid", frame).write(...AT))).toBe(line);
+  });
+
+  it("leaves the open map out of every other format", () => {
+    expect(writer("utm", utmSheet).write(...AT).text).toBe(utmText(...AT));
+    expect(mapGridAt(null, ...AT)).toBeNull();
+  });
+
+  it.each([
+    { format: "nztm", at: AT, text: compactPosition(...AT) },
+    { format: "mgrs", at: AT, text: mgrsReference(...AT) },
+    // No room in the bar for the sentence: latitude and longitude instead.
+    { format: "utm", at: [10, 86] as const, text: "86.000000, 10.000000" },
+    { format: "nztm", at: [151.2093, -33.8688] as const, text: "-33.868800, 151.209300" },
+  ] as const)("the full-map bar writes $format at $at", ({ format, at, text }) => {
+    expect(compactPosition(at[0], at[1], format)).toBe(text);
+  });
+
+  it.each([
+    { format: "nztm", at: AT, line: "NZTM X 1600000, Y 5400000" },
+    { format: "utm", at: AT, line: `UTM ${utmText(...AT)!}` },
+    { format: "dms", at: AT, line: degreesMinutesSeconds(...AT) },
+    { format: "utm", at: [10, -85] as const, line: `-85.000000, 10.000000. ${UTM_POLES}` },
+  ] as const)("the point form writes $format at $at", ({ format, at, line }) => {
+    const subject = point({ source: "map", longitude: at[0], latitude: at[1] });
+    const text = describePoint(subject, false, String, writer(format, null));
+    expect(text.coordinates).toBe(line);
+  });
+
+  it.each([
+    { format: "mgrs", at: AT, line: `MGRS ${mgrsReference(...AT)}`, copyable: true },
+    {
+      format: "utm",
+      at: [10, -85] as const,
+      line: `-85.000000, 10.000000. ${UTM_POLES}`,
+      copyable: false,
+    },
+  ] as const)("Map position writes $format at $at", ({ format, at, line, copyable }) => {
+    const text = mapPositionText(at[0], at[1], writer(format, null));
+    expect([text.coordinates, text.copyable]).toEqual([line, copyable]);
   });
 });
