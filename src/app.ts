@@ -29,7 +29,9 @@ import {
   recordingTrackStore,
 } from "./services/browser-track-recorder.js";
 import type { WakeLockLike } from "./services/browser-track-recorder.js";
+import { createPositionWriter } from "./core/coordinate-format.js";
 import { wireBackup } from "./screens/backup-ui.js";
+import { coordinateFormatKey, wireCoordinateChoice } from "./screens/coordinate-choice.js";
 import { wireDialogs } from "./screens/dialogs.js";
 import { pageElement, pageElements } from "./screens/dom.js";
 import { downloadFile } from "./screens/download.js";
@@ -71,6 +73,8 @@ interface AppEvents {
   stopped: { readonly id: string; readonly name: string };
   /** The user asked to be guided to a saved point. */
   goTo: PointRecord;
+  /** Another coordinate format was chosen: every position shown is rewritten. */
+  coordinateFormat: void;
 }
 
 /** What the device gives every part: the mode, the host channel, clocks, timers, settings. */
@@ -116,7 +120,7 @@ async function start(): Promise<void> {
 
   // 6. The map: saved maps, the page view, the layout around it, the location and the overlay.
   const map = wireMap(device, events, state, shell, mapStore, locationSource, compass);
-  const { pageView, layout, library, location, overlay, openingMarker } = map;
+  const { pageView, layout, library, location, overlay, openingMarker, positions } = map;
 
   // 7. The device-status block, help and install guidance.
   const dialogs = wireDialogs({
@@ -154,6 +158,7 @@ async function start(): Promise<void> {
       saveExport(filename, mimeType, text, client, downloadFile),
     media,
     goTo: (point) => events.emit("goTo", point),
+    positions,
     signal,
   });
   events.on("location", () => pointUI.onLocation(), signal);
@@ -169,6 +174,7 @@ async function start(): Promise<void> {
     redraw: repaint,
     notify: shell.message,
     copyNZTM: (longitude, latitude) => location.copyCoordinatesAt(longitude, latitude),
+    positions,
     closeMenu,
     setTimer: device.setTimer,
     clearTimer: device.clearTimer,
@@ -557,6 +563,15 @@ function wireMap(
     key: themeKey(base.pathname),
     signal,
   });
+  // Positions are written in the chosen format; the map grid is the selected frame's.
+  const coordinateChoice = wireCoordinateChoice({
+    select: byId<HTMLSelectElement>("coordinate-format"),
+    settings: device.settings,
+    key: coordinateFormatKey(base.pathname),
+    onChange: () => events.emit("coordinateFormat"),
+    signal,
+  });
+  const positions = createPositionWriter(coordinateChoice.format, () => pageView.frame());
   events.on("documentShown", () => {
     layout.layoutForOpenedMap();
     layout.closeMobileLibrary();
@@ -619,6 +634,8 @@ function wireMap(
     detailsContent: "details-content",
     copyDialog: ["copy-coordinates-dialog", "dialog"],
     copyText: ["copy-coordinates-text", "textarea"],
+    copyTitle: "copy-coordinates-title",
+    copyLabel: "copy-coordinates-label",
   });
   const compactReadout = pageElements(document, {
     root: "compact-readout",
@@ -656,12 +673,14 @@ function wireMap(
     },
     formatDateTime: (ms) =>
       new Intl.DateTimeFormat("en-NZ", { dateStyle: "medium", timeStyle: "short" }).format(ms),
+    positions,
     signal,
     remembered: rememberedLocation(device.settings, locationKey(base.pathname)),
     // The host answers a start with a refusal when permission went; the browser can be asked.
     permission: android ? async () => "granted" : browserLocationPermission,
   });
   events.on("viewChanged", () => location.updateLocation());
+  events.on("coordinateFormat", () => location.showFormat());
   events.on("readoutsMoved", () => location.syncLocationReadouts());
   events.on("compass", () => location.refreshCompassLine());
   for (const id of [
@@ -687,7 +706,7 @@ function wireMap(
   });
   events.on("repaint", () => overlay.drawOverlay());
 
-  return { pageView, layout, library, location, overlay, openingMarker };
+  return { pageView, layout, library, location, overlay, openingMarker, positions };
 }
 
 /** The device-status block: its controls now, the worker registration after the lists load. */

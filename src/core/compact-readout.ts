@@ -1,5 +1,7 @@
 // The one-line location readout of full-map mode: the accuracy, the position and the fix's age,
 // with a word for any state that needs one, so the state never rests on colour alone.
+import { decimalDegrees, formatPosition } from "./coordinate-format.js";
+import type { CoordinateFormat, MapGridPosition } from "./coordinate-format.js";
 import { fixedHalfUp } from "./format.js";
 import { pointNZTM } from "./points.js";
 
@@ -25,6 +27,10 @@ export interface CompactReadoutInput {
   readonly error: string;
   /** The age as the rest of the app words it ("25 s", "2 min"). */
   readonly ageLabel: (ageMs: number) => string;
+  /** The chosen coordinate format; NZTM when absent. */
+  readonly format?: CoordinateFormat;
+  /** The fix on the open map's grid, for the map grid format. */
+  readonly grid?: MapGridPosition | null;
 }
 
 export interface CompactReadout {
@@ -47,13 +53,26 @@ const NOTHING: CompactReadout = Object.freeze({
   age: "",
 });
 
-/** NZTM in whole metres, or latitude and longitude where NZTM does not reach. */
-export function compactPosition(longitude: number, latitude: number): string {
-  const [nztm] = pointNZTM(longitude, latitude);
-  if (nztm) {
-    return `${fixedHalfUp(nztm.eastingM, 0)} E ${fixedHalfUp(nztm.northingM, 0)} N`;
+/**
+ * The position in the chosen format, NZTM in whole metres by default; where the format does not
+ * reach (NZTM abroad, UTM at the poles) latitude and longitude, since the bar has no room for
+ * a sentence.
+ */
+export function compactPosition(
+  longitude: number,
+  latitude: number,
+  format: CoordinateFormat = "nztm",
+  grid: MapGridPosition | null = null,
+): string {
+  if (format === "nztm") {
+    const [nztm] = pointNZTM(longitude, latitude);
+    if (nztm) {
+      return `${fixedHalfUp(nztm.eastingM, 0)} E ${fixedHalfUp(nztm.northingM, 0)} N`;
+    }
+    return decimalDegrees(longitude, latitude);
   }
-  return `${fixedHalfUp(latitude, 6)}, ${fixedHalfUp(longitude, 6)}`;
+  const written = formatPosition(format, longitude, latitude, grid);
+  return written.available ? written.text : decimalDegrees(longitude, latitude);
 }
 
 /** Shorter words for the long ones, so that the numbers still fit beside them. */
@@ -92,7 +111,7 @@ export function compactReadout(input: CompactReadoutInput): CompactReadout {
     word,
     shortWord: SHORT_WORDS[word] ?? word,
     accuracy: Number.isFinite(fix.accuracy) ? `±${fixedHalfUp(fix.accuracy, 0)} m` : "No accuracy",
-    position: compactPosition(fix.longitude, fix.latitude),
+    position: compactPosition(fix.longitude, fix.latitude, input.format, input.grid ?? null),
     age,
   });
 }

@@ -4,6 +4,8 @@ import { measurePath } from "./field-geometry.js";
 import type { GeodesicResult } from "./field-geometry.js";
 import { countOf, fixedHalfUp, formatArea, formatDistance } from "./format.js";
 import { pointNZTM } from "./points.js";
+import { decimalDegrees, positionLine } from "./coordinate-format.js";
+import type { PositionWriter } from "./coordinate-format.js";
 
 /** The name of a destination or planned point taken from a position on the map. */
 export const MAP_POSITION_NAME = "Map position";
@@ -52,11 +54,35 @@ export function destinationLabel(name: string, route: GeodesicResult | null): st
 export interface MapPositionText {
   /** The coordinates line of the Map position dialog. */
   readonly coordinates: string;
-  /** Whether NZTM coordinates exist here, so that they can be copied. */
+  /** Whether NZTM coordinates exist here. */
   readonly nztm: boolean;
+  /** In a chosen format other than NZTM: whether it reaches here, so that it can be copied. */
+  readonly copyable?: boolean;
 }
 
-export function mapPositionText(longitude: number, latitude: number): MapPositionText {
+function hasNZTM(longitude: number, latitude: number): boolean {
+  try {
+    return pointNZTM(longitude, latitude)[0] !== null;
+  } catch {
+    return false;
+  }
+}
+
+export function mapPositionText(
+  longitude: number,
+  latitude: number,
+  positions?: PositionWriter,
+): MapPositionText {
+  if (positions && positions.format() !== "nztm") {
+    const written = positions.write(longitude, latitude);
+    return Object.freeze({
+      coordinates: written.available
+        ? positionLine(written)
+        : `${decimalDegrees(longitude, latitude)}. ${written.text}`,
+      nztm: hasNZTM(longitude, latitude),
+      copyable: written.available,
+    });
+  }
   try {
     const [nztm] = pointNZTM(longitude, latitude);
     if (nztm) {

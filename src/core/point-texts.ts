@@ -3,6 +3,8 @@ import { errorSentence } from "./user-error.js";
 import { POINT_TYPES, POINT_TYPE_LABELS } from "./points.js";
 import type { PointRecord } from "./points.js";
 import { countOf, fixedHalfUp, groupThousands } from "./format.js";
+import { decimalDegrees, positionLine } from "./coordinate-format.js";
+import type { PositionWriter } from "./coordinate-format.js";
 
 const NO_POINTS_TEXT = "No points saved yet. Tap Log point to capture a location.";
 const OPERATION_FAILED = "The point operation could not be completed.";
@@ -38,6 +40,13 @@ function wholeMetres(value: number | null): string {
   return fixedHalfUp(value ?? NaN, 0);
 }
 
+/** The position in a chosen format, or latitude and longitude with the reason it has none. */
+function chosenFormat(positions: PositionWriter, longitude: number, latitude: number): string {
+  const written = positions.write(longitude, latitude);
+  if (written.available) return positionLine(written);
+  return `${decimalDegrees(longitude, latitude)}. ${written.text}`;
+}
+
 export interface PointDescription {
   readonly status: string;
   readonly coordinates: string;
@@ -49,6 +58,7 @@ export function describePoint(
   point: PointRecord,
   editing: boolean,
   formatDate: FormatDate = formatPointDate,
+  positions?: PositionWriter,
 ): PointDescription {
   const location = point.location;
   const planned = isPlanned(point);
@@ -56,9 +66,12 @@ export function describePoint(
     ? `Planned position ${location.source === "csv" ? "imported from a file" : "picked from the map"}. No GPS accuracy is assigned.`
     : `Position captured ${formatDate(point.capturedAtMs)}. Reported accuracy ${wholeMetres(location.horizontalAccuracyM)} m.`;
   const nztm = point.nztm;
-  const coordinates = nztm
-    ? `NZTM X ${fixedHalfUp(nztm.eastingM, 0)}, Y ${fixedHalfUp(nztm.northingM, 0)}`
-    : `${fixedHalfUp(location.latitude, 6)}, ${fixedHalfUp(location.longitude, 6)}. NZTM is unavailable for this location.`;
+  const coordinates =
+    positions && positions.format() !== "nztm"
+      ? chosenFormat(positions, location.longitude, location.latitude)
+      : nztm
+        ? `NZTM X ${fixedHalfUp(nztm.eastingM, 0)}, Y ${fixedHalfUp(nztm.northingM, 0)}`
+        : `${fixedHalfUp(location.latitude, 6)}, ${fixedHalfUp(location.longitude, 6)}. NZTM is unavailable for this location.`;
   const sentences: string[] = [];
   if (planned) {
     sentences.push(`Created ${formatDate(point.capturedAtMs)}.`);

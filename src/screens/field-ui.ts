@@ -13,6 +13,7 @@ import type { PointUIHandle } from "./point-ui.js";
 import { createPressTracker } from "./press-tracker.js";
 import { createScaleBar } from "./scale-bar.js";
 import type { LocationFix } from "../core/location-fix.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 
 export interface FieldToolsOptions {
   /** The page holding the panels, the scale bar, the Map position dialog and the menu buttons. */
@@ -30,8 +31,10 @@ export interface FieldToolsOptions {
   /** Repaints the map overlay. */
   readonly redraw: () => void;
   readonly notify: (text: string, durationMs?: number) => void;
-  /** Copies the NZTM coordinates of a position. */
+  /** Copies the coordinates of a position, in the chosen format. */
   readonly copyNZTM: (longitude: number, latitude: number) => Promise<void> | void;
+  /** The chosen coordinate format for the Map position dialog; NZTM when absent. */
+  readonly positions?: PositionWriter;
   readonly closeMenu: () => void;
   /** Timers; the page's own by default. */
   readonly setTimer?: (fn: () => void, ms: number) => number;
@@ -95,6 +98,7 @@ export function wireFieldTools(options: FieldToolsOptions): FieldTools {
     goTo: destination.goTo,
     openPlanned: (longitude, latitude) => options.getPointUI()?.openPlanned(longitude, latitude),
     copyNZTM: options.copyNZTM,
+    ...(options.positions ? { positions: options.positions } : {}),
     signal,
   });
 

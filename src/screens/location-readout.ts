@@ -6,6 +6,8 @@ import type { FramePosition } from "../core/frame-position.js";
 import type { LocationSource } from "../services/native-support.js";
 import type { PageView } from "./page-view.js";
 import { compactReadout } from "../core/compact-readout.js";
+import { decimalDegrees, mapGridAt, positionLine } from "../core/coordinate-format.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 import { fixedHalfUp } from "../core/format.js";
 import { ageLabel } from "./shell.js";
 import type { MessageFn } from "./shell.js";
@@ -65,6 +67,8 @@ export interface LocationReadoutOptions {
   /** Runs as every update of the display begins, for a compass line shown elsewhere. */
   readonly onUpdate: () => void;
   readonly signal: AbortSignal;
+  /** The chosen coordinate format; absent, positions are written in NZTM as ever. */
+  readonly positions?: PositionWriter;
   /** Keeps whether location was on, so a reopened app can resume it; absent, nothing is kept. */
   readonly remembered?: RememberedLocation;
   /**
@@ -280,6 +284,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     const compact = el.compactReadout;
     if (!compact) return;
     const on = locationOn();
+    const format = options.positions?.format() ?? "nztm";
     const parts = compactReadout({
       on,
       fresh: hasFreshLocation(fix),
@@ -294,6 +299,11 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
       inside: pageView.frame() && marker ? marker.inside : null,
       error: on ? state.locationError : "",
       ageLabel,
+      format,
+      grid:
+        fix && format === "grid"
+          ? mapGridAt(pageView.frame(), fix.coords.longitude, fix.coords.latitude)
+          : null,
     });
     if (compact.root.dataset.state !== parts.state) compact.root.dataset.state = parts.state;
     const off = parts.state === "off";
@@ -324,9 +334,18 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     options.onReadouts();
   }
 
-  /** The coordinates line: latitude and longitude, with NZTM on an NZTM map. */
+  /**
+   * The coordinates line: latitude and longitude, then the position in the chosen format unless
+   * that is degrees itself. NZTM, the default, is added on an NZTM map only, as it always was.
+   */
   function coordinatesLine(fix: LocationFix, marker: FramePosition | null): string {
     const { latitude, longitude } = fix.coords;
+    const positions = options.positions;
+    if (positions && positions.format() !== "nztm") {
+      const written = positions.write(longitude, latitude);
+      if (written.degrees) return written.text;
+      return `${decimalDegrees(longitude, latitude)} · ${positionLine(written)}`;
+    }
     let line = `${sixDecimals(latitude)}, ${sixDecimals(longitude)}`;
     if (
       pageView.frame()?.epsg === 2193 &&

@@ -17,6 +17,7 @@ import { wireShowOnMap } from "./show-on-map.js";
 import type { ShowablePoint } from "./show-on-map.js";
 import type { ShellState } from "./state.js";
 import type { FixClocks, LocationFix } from "../core/location-fix.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 
 export interface LocationElements extends LocationReadoutElements {
   readonly panel: HTMLElement;
@@ -25,6 +26,8 @@ export interface LocationElements extends LocationReadoutElements {
   readonly detailsContent: HTMLElement;
   readonly copyDialog: HTMLDialogElement;
   readonly copyText: HTMLTextAreaElement;
+  readonly copyTitle?: HTMLElement;
+  readonly copyLabel?: HTMLElement;
 }
 
 export interface LocationOptions {
@@ -50,6 +53,8 @@ export interface LocationOptions {
   /** Enters full-map mode (remembered) and closes a drawer menu, for showing a point. */
   readonly onShowPoint: () => void;
   readonly formatDateTime: (ms: number) => string;
+  /** The chosen coordinate format for the lines and the copying; NZTM when absent. */
+  readonly positions?: PositionWriter;
   readonly signal: AbortSignal;
   readonly remembered?: RememberedLocation;
   readonly permission?: () => Promise<PermissionState | "unknown">;
@@ -58,6 +63,8 @@ export interface LocationOptions {
 export interface LocationDisplay extends LocationReadout {
   readonly copyCurrentNZTM: () => Promise<void>;
   readonly copyCoordinatesAt: (longitude: number, latitude: number) => Promise<void>;
+  /** Rewrites every position shown and the copy controls' words in the chosen format. */
+  readonly showFormat: () => void;
   readonly showLoggedPoint: (point: ShowablePoint) => Promise<void>;
   readonly showDetails: () => void;
   /** Refreshes the compass line of the open details dialog, when it has one. */
@@ -98,6 +105,7 @@ export function wireLocation(options: LocationOptions): LocationDisplay {
     onReadouts: details.repeatLocationLines,
     onUpdate: details.refreshCompassLine,
     signal,
+    ...(options.positions ? { positions: options.positions } : {}),
     ...(options.remembered ? { remembered: options.remembered } : {}),
     ...(options.permission ? { permission: options.permission } : {}),
   });
@@ -110,6 +118,7 @@ export function wireLocation(options: LocationOptions): LocationDisplay {
     hasFreshLocation: readout.hasFreshLocation,
     message: options.message,
     safely: options.safely,
+    ...(options.positions ? { positions: options.positions } : {}),
     signal,
   });
   const show = wireShowOnMap({
@@ -123,6 +132,10 @@ export function wireLocation(options: LocationOptions): LocationDisplay {
     ...readout,
     ...copy,
     ...show,
+    showFormat: () => {
+      copy.showFormat();
+      readout.updateLocation();
+    },
     showDetails: details.showDetails,
     refreshCompassLine: details.refreshCompassLine,
   });

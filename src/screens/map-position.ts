@@ -1,8 +1,10 @@
 // The Map position dialog, opened by press-and-hold: the held position's coordinates, with
-// saving a planned point there, going to it, and copying its NZTM coordinates.
+// saving a planned point there, going to it, and copying its coordinates.
 import type { MapPosition } from "../core/field-geometry.js";
 import { MAP_POSITION_NAME, mapPositionText } from "../core/field-texts.js";
 import { positionUnder } from "../core/map-reading.js";
+import { COPY_WORDS } from "../core/coordinate-format.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 import type { GoToTarget } from "./destination.js";
 import { pageElements } from "./dom.js";
 import type { MapContext } from "./overlay.js";
@@ -17,8 +19,10 @@ export interface MapPositionOptions {
   readonly goTo: (point: GoToTarget) => void;
   /** Opens a new planned point at a position. */
   readonly openPlanned: (longitude: number, latitude: number) => void;
-  /** Copies the NZTM coordinates of a position. */
+  /** Copies the coordinates of a position, in the chosen format. */
   readonly copyNZTM: (longitude: number, latitude: number) => Promise<void> | void;
+  /** The chosen coordinate format; NZTM when absent. */
+  readonly positions?: PositionWriter;
   readonly signal?: AbortSignal;
 }
 
@@ -45,9 +49,10 @@ export function createMapPosition(options: MapPositionOptions): MapPositionDialo
       return;
     }
     picked = position;
-    const text = mapPositionText(position.longitude, position.latitude);
+    const text = mapPositionText(position.longitude, position.latitude, options.positions);
     el.coordinates.textContent = text.coordinates;
-    el.copy.disabled = !text.nztm;
+    el.copy.textContent = `Copy ${COPY_WORDS[options.positions?.format() ?? "nztm"].noun}`;
+    el.copy.disabled = !(text.copyable ?? text.nztm);
     if (!el.dialog.open) el.dialog.showModal();
   }
 

@@ -1,6 +1,9 @@
-// Copying NZTM coordinates: the phone's current position from its button, or any position
-// another screen asks for. The host copies in Android mode, the clipboard in the browser;
-// when neither can, the coordinates are shown selected in a dialog to copy by hand.
+// Copying coordinates, NZTM unless another format is chosen: the phone's current position from
+// its button, or any position another screen asks for. The host copies in Android mode, the
+// clipboard in the browser; when neither can, the coordinates are shown selected in a dialog
+// to copy by hand.
+import { COPY_WORDS, positionLine } from "../core/coordinate-format.js";
+import type { CoordinateFormat, PositionWriter } from "../core/coordinate-format.js";
 import { pointNZTM } from "../core/points.js";
 import { fail } from "../core/user-error.js";
 import type { NativeClient } from "../services/native-support.js";
@@ -13,6 +16,9 @@ export interface NZTMCopyElements {
   readonly copyButton: HTMLButtonElement;
   readonly copyDialog: HTMLDialogElement;
   readonly copyText: HTMLTextAreaElement;
+  /** The dialog's title and the copy box's caption, which name what is copied. */
+  readonly copyTitle?: HTMLElement;
+  readonly copyLabel?: HTMLElement;
 }
 
 export interface NZTMCopyOptions {
@@ -24,26 +30,55 @@ export interface NZTMCopyOptions {
   readonly hasFreshLocation: (fix: LocationFix) => boolean;
   readonly message: MessageFn;
   readonly safely: SafelyFn;
+  /** The chosen coordinate format; absent, NZTM X and Y are copied as ever. */
+  readonly positions?: PositionWriter;
   readonly signal: AbortSignal;
 }
 
 export interface NZTMCopy {
   readonly copyCurrentNZTM: () => Promise<void>;
   readonly copyCoordinatesAt: (longitude: number, latitude: number) => Promise<void>;
+  /** Names the chosen format on the copy button and in the dialog. */
+  readonly showFormat: () => void;
 }
 
 export function wireNZTMCopy(options: NZTMCopyOptions): NZTMCopy {
   const { state, elements: el } = options;
 
-  async function copyCoordinatesAt(longitude: number, latitude: number): Promise<void> {
-    const [nztm] = pointNZTM(longitude, latitude);
-    if (!nztm) {
-      options.message("NZTM coordinates are unavailable outside their New Zealand coverage.");
-      return;
+  const format = (): CoordinateFormat => options.positions?.format() ?? "nztm";
+
+  /** The text to copy and the message once it is copied, or the sentence why there is none. */
+  function copyable(longitude: number, latitude: number): { text: string; done: string } | string {
+    const positions = options.positions;
+    if (positions && positions.format() !== "nztm") {
+      const written = positions.write(longitude, latitude);
+      if (!written.available) return written.text;
+      return { text: written.text, done: `Copied ${positionLine(written)}.` };
     }
+    const [nztm] = pointNZTM(longitude, latitude);
+    if (!nztm) return "NZTM coordinates are unavailable outside their New Zealand coverage.";
     const x = fixedHalfUp(nztm.eastingM, 0);
     const y = fixedHalfUp(nztm.northingM, 0);
-    const text = `${x}\t${y}`;
+    return { text: `${x}\t${y}`, done: `Copied NZTM X ${x}, Y ${y}.` };
+  }
+
+  function showFormat(): void {
+    const words = COPY_WORDS[format()];
+    const noun = words.noun;
+    el.copyButton.setAttribute("aria-label", `Copy current ${noun}`);
+    el.copyButton.title = `Copy ${noun}`;
+    if (el.copyTitle) el.copyTitle.textContent = words.title;
+    if (el.copyLabel) el.copyLabel.textContent = words.boxLabel;
+    el.copyText.setAttribute("aria-label", `${noun[0]!.toUpperCase()}${noun.slice(1)} to copy`);
+  }
+
+  async function copyCoordinatesAt(longitude: number, latitude: number): Promise<void> {
+    const copy = copyable(longitude, latitude);
+    if (typeof copy === "string") {
+      options.message(copy);
+      return;
+    }
+    const { text } = copy;
     try {
       if (options.android) {
         if (!options.client) fail("Android services are unavailable.");
@@ -52,7 +87,7 @@ export function wireNZTMCopy(options: NZTMCopyOptions): NZTMCopy {
         if (!options.clipboard?.writeText) fail("Clipboard is unavailable.");
         await options.clipboard.writeText(text);
       }
-      options.message(`Copied NZTM X ${x}, Y ${y}.`, 3_500);
+      options.message(copy.done, 3_500);
     } catch {
       el.copyText.value = text;
       if (!el.copyDialog.open) el.copyDialog.showModal();
@@ -74,5 +109,6 @@ export function wireNZTMCopy(options: NZTMCopyOptions): NZTMCopy {
     signal: options.signal,
   });
 
-  return Object.freeze({ copyCurrentNZTM, copyCoordinatesAt });
+  showFormat();
+  return Object.freeze({ copyCurrentNZTM, copyCoordinatesAt, showFormat });
 }

@@ -11,6 +11,7 @@ import {
 import type { MapAssociation, PointRecord, PointType } from "../core/points.js";
 import { errorText } from "../core/point-texts.js";
 import type { FormatDate } from "../core/point-texts.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 import { CHANGED_ELSEWHERE, type PointStore } from "../services/point-store.js";
 import { createBusyFlag } from "./busy.js";
 import { wirePhotoViewer } from "./photo-viewer.js";
@@ -42,6 +43,7 @@ export interface PointEditorOptions {
   readonly setTimer: (fn: () => void, ms: number) => number;
   readonly clearTimer: (id: number) => void;
   readonly formatDate: FormatDate;
+  readonly positions?: PositionWriter;
   readonly signal?: AbortSignal;
 }
 
@@ -72,6 +74,7 @@ export function wirePointEditor(options: PointEditorOptions): PointEditor {
     busy,
     canGoTo: options.goTo !== null,
     formatDate: options.formatDate,
+    ...(options.positions ? { positions: options.positions } : {}),
     onSave: () => void save(),
     onClose: closeForm,
     onRetake: () => beginCapture(true),

@@ -4,6 +4,7 @@ import { pointTypeOf } from "../core/point-filter.js";
 import type { PointRecord } from "../core/points.js";
 import { describePoint } from "../core/point-texts.js";
 import type { FormatDate } from "../core/point-texts.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 import type { BusyFlag } from "./busy.js";
 import { pageElements } from "./dom.js";
 
@@ -22,6 +23,8 @@ export interface PointFormOptions {
   /** Whether "Go to point" is offered. */
   readonly canGoTo: boolean;
   readonly formatDate: FormatDate;
+  /** The chosen coordinate format for the position line; NZTM when absent. */
+  readonly positions?: PositionWriter;
   readonly onSave: () => void;
   /** Close was tapped while the form is not busy. */
   readonly onClose: () => void;
@@ -105,7 +108,7 @@ export function wirePointForm(options: PointFormOptions): PointForm {
   }
 
   function describe(point: PointRecord, editing: boolean): void {
-    const text = describePoint(point, editing, options.formatDate);
+    const text = describePoint(point, editing, options.formatDate, options.positions);
     setLines(text.status, text.coordinates, text.details);
   }
 

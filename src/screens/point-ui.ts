@@ -8,6 +8,7 @@ import type { GeoFrame } from "../core/geo-types.js";
 import type { MapAssociation, PointRecord } from "../core/points.js";
 import { formatPointDate } from "../core/point-texts.js";
 import type { FormatDate } from "../core/point-texts.js";
+import type { PositionWriter } from "../core/coordinate-format.js";
 import type { PointStore } from "../services/point-store.js";
 import { pageElements } from "./dom.js";
 import { wirePointEditor } from "./point-editor.js";
@@ -46,6 +47,8 @@ export interface PointUIOptions {
   readonly setTimer?: (fn: () => void, ms: number) => number;
   readonly clearTimer?: (id: number) => void;
   readonly formatDate?: FormatDate;
+  /** The chosen coordinate format for the form's position line; NZTM when absent. */
+  readonly positions?: PositionWriter;
   /** Ends every listener the screens add. */
   readonly signal?: AbortSignal;
 }
@@ -116,6 +119,7 @@ export function wirePointUI(options: PointUIOptions): PointUIHandle {
     setTimer: options.setTimer ?? ((fn, ms) => view?.setTimeout(fn, ms) ?? 0),
     clearTimer: options.clearTimer ?? ((id) => view?.clearTimeout(id)),
     formatDate,
+    ...(options.positions ? { positions: options.positions } : {}),
     signal: options.signal,
   });
   const symbols = createPointSymbols(state);
