@@ -29,6 +29,8 @@ export const MODULES = Object.freeze({
   accuracyRing: "core/accuracy-ring",
   screenPoints: "core/screen-points",
   compactReadout: "core/compact-readout",
+  mapCoverage: "core/map-coverage",
+  mapArrangement: "core/map-arrangement",
   mapStore: "services/map-store",
   pointStore: "services/point-store",
   trackStore: "services/track-store",
