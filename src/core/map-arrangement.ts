@@ -5,14 +5,6 @@ import { normaliseSearch } from "./point-filter.js";
 
 export type MapOrder = "recent" | "name" | "nearest";
 
-/** The choices in the order the menu lists them, with their labels. */
-export const MAP_ORDERS: readonly { readonly value: MapOrder; readonly label: string }[] =
-  Object.freeze([
-    Object.freeze({ value: "recent", label: "Recently opened" }),
-    Object.freeze({ value: "name", label: "Name" }),
-    Object.freeze({ value: "nearest", label: "Nearest" }),
-  ]);
-
 /** A stored or chosen value as an order; anything unknown is the default. */
 export function mapOrderOf(value: unknown): MapOrder {
   return value === "name" || value === "nearest" ? value : "recent";

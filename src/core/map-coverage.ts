@@ -412,3 +412,26 @@ export function createCoverageWatch(moveM = COVERAGE_MOVE_M): CoverageWatch {
     },
   });
 }
+
+// The open map's frame is measured on every location update while the phone is off it.
+const preparedFrames = new WeakMap<GeoFrame, PreparedFrame | null>();
+
+/**
+ * How far and which way a frame's neatline lies from a position ("2.3 km NE"), for a position
+ * outside it; "" when the frame cannot be taken to the ground.
+ */
+export function wayToFrame(frame: GeoFrame, longitude: number, latitude: number): string {
+  let ready = preparedFrames.get(frame);
+  if (ready === undefined) {
+    ready = prepareFrame(frame, 0, 0);
+    preparedFrames.set(frame, ready);
+  }
+  if (!ready) return "";
+  try {
+    const near = distanceToFrame(ready, longitude, latitude);
+    if (!Number.isFinite(near.distanceM)) return "";
+    return coverageText({ covers: false, ...near, page: 0, frame: 0 });
+  } catch {
+    return "";
+  }
+}

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { positionOnFrame } from "../../../src/core/frame-position.js";
 import { readGeoPDF } from "../../../src/core/geo-reader.js";
@@ -16,74 +15,11 @@ import {
 } from "../../../src/core/map-coverage.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../../support/geo-pdf.js";
 import type { PdfDictValue } from "../../support/geo-pdf.js";
-
-// ---------------------------------------------------------------------------------------------
-// Independent references: PROJ's cs2cs for the ground position of neatline points and
-// GeographicLib's GeodSolve for the geodesics, both fed in batches.
-
-/** NZTM2000 easting and northing pairs to [longitude, latitude], by PROJ. */
-function nztmToLonLat(points: readonly (readonly [number, number])[]): [number, number][] {
-  // EPSG:2193 takes northing first and EPSG:4326 gives latitude first.
-  const input = points.map(([e, n]) => `${n} ${e}`).join("\n");
-  const out = execFileSync("cs2cs", ["-f", "%.12f", "EPSG:2193", "EPSG:4326"], { input });
-  return out
-    .toString()
-    .trim()
-    .split("\n")
-    .map((line) => {
-      const [lat, lon] = line.trim().split(/\s+/).map(Number);
-      return [lon!, lat!];
-    });
-}
-
-interface Geodesic {
-  readonly s12: number;
-  readonly azi1: number;
-}
-
-/** Inverse geodesics from one [longitude, latitude] to many, by GeographicLib. */
-function geodSolve(from: readonly [number, number], to: readonly (readonly [number, number])[]) {
-  const input = to.map(([lon, lat]) => `${from[1]} ${from[0]} ${lat} ${lon}`).join("\n");
-  const out = execFileSync("GeodSolve", ["-i", "-p", "9"], { input });
-  return out
-    .toString()
-    .trim()
-    .split("\n")
-    .map((line): Geodesic => {
-      const [azi1, , s12] = line.trim().split(/\s+/).map(Number);
-      return { s12: s12!, azi1: ((azi1! % 360) + 360) % 360 };
-    });
-}
-
-/** The nearest of many ground points by GeodSolve: a brute-force reference. */
-function nearestByGeodSolve(
-  from: readonly [number, number],
-  points: readonly (readonly [number, number])[],
-): Geodesic {
-  return geodSolve(from, points).reduce((a, b) => (b.s12 < a.s12 ? b : a));
-}
-
-function along(
-  a: readonly [number, number],
-  b: readonly [number, number],
-  count: number,
-): [number, number][] {
-  return Array.from({ length: count + 1 }, (_, k): [number, number] => [
-    a[0] + ((b[0] - a[0]) * k) / count,
-    a[1] + ((b[1] - a[1]) * k) / count,
-  ]);
-}
-
-/** Dense points along every edge of a rectangle in map coordinates. */
-function rectangleEdges(rect: readonly [number, number, number, number], perEdge: number) {
-  const [x0, y0, x1, y1] = rect;
-  return [
-    ...along([x0, y0], [x1, y0], perEdge),
-    ...along([x1, y0], [x1, y1], perEdge),
-    ...along([x1, y1], [x0, y1], perEdge),
-    ...along([x0, y1], [x0, y0], perEdge),
-  ];
-}
+import {
+  nearestByGeodSolve,
+  nztmToLonLatByProj as nztmToLonLat,
+  rectangleEdges,
+} from "../../support/geodesic-reference.js";
 
 // ---------------------------------------------------------------------------------------------
 // Frames read from PDFs built here, as an import would store them.
