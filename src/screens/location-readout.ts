@@ -305,6 +305,8 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
       ageLabel,
     });
     if (compact.root.dataset.state !== parts.state) compact.root.dataset.state = parts.state;
+    const awayShown = String(parts.state === "outside" && away !== "");
+    if (compact.root.dataset.away !== awayShown) compact.root.dataset.away = awayShown;
     const off = parts.state === "off";
     if (compact.root.hidden !== off) compact.root.hidden = off;
     if (compact.word.hidden !== (parts.word === "")) compact.word.hidden = parts.word === "";

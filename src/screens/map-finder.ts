@@ -124,7 +124,7 @@ export function createMapFinder(options: MapFinderOptions): MapFinder {
   el.jump.addEventListener(
     "click",
     () => {
-      el.listTop.scrollIntoView({ block: "start", behavior: "smooth" });
+      el.listTop.scrollIntoView({ block: "start" });
       el.landing()?.focus({ preventScroll: true });
     },
     listen,

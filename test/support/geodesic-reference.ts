@@ -78,3 +78,34 @@ const POINTS = ["N", "NE", "E", "SE", "S", "SW", "W", "NW"];
 export function compassOf(bearing: number): string {
   return POINTS[Math.round(bearing / 45) % 8]!;
 }
+
+/**
+ * How far and which way an NZTM2000 rectangle's edge lies from an easting and northing, worded
+ * as the app words it ("850 m SW", "9.4 km NE", "12 km E"), by PROJ and GeographicLib: the
+ * nearest of a thousand points along each edge.
+ */
+export function wayToNztmRect(
+  rect: readonly [number, number, number, number],
+  easting: number,
+  northing: number,
+): string {
+  const [from] = nztmToLonLatByProj([[easting, northing]]);
+  const nearest = nearestByGeodSolve(from!, nztmToLonLatByProj(rectangleEdges(rect, 1_000)));
+  const metres = nearest.s12;
+  const distance =
+    metres < 999.5
+      ? `${Math.round(metres)} m`
+      : metres < 9_950
+        ? `${(metres / 1000).toFixed(1)} km`
+        : `${Math.round(metres / 1000)} km`;
+  return `${distance} ${compassOf(nearest.azi1)}`;
+}
+
+/** The built-in test map's neatline as an NZTM2000 rectangle [west, south, east, north]. */
+export async function demoMapRect(): Promise<[number, number, number, number]> {
+  const url = new URL("../../scripts/demo-map.mjs", import.meta.url).href;
+  const { DEMO_MAP: demo } = (await import(url)) as {
+    DEMO_MAP: { eastMin: number; northMin: number; eastMax: number; northMax: number };
+  };
+  return [demo.eastMin, demo.northMin, demo.eastMax, demo.northMax];
+}
