@@ -155,9 +155,18 @@ export function prepareFrame(
   });
 }
 
-/** Every map's frames on the ground, once per map list. View-only maps have no frames. */
-export function prepareCoverage(maps: readonly CoverageMap[]): CoverageIndex {
+/**
+ * Every map's frames on the ground, once per map list. View-only maps have no frames. A cache
+ * by identifier carries them over from an earlier list: the identifier is the digest of the PDF,
+ * and the frames come from its bytes.
+ */
+export function prepareCoverage(
+  maps: readonly CoverageMap[],
+  cache?: Map<string, readonly PreparedFrame[]>,
+): CoverageIndex {
   const prepared = maps.map((map) => {
+    const known = cache?.get(map.id);
+    if (known) return Object.freeze({ id: map.id, frames: known });
     const frames: PreparedFrame[] = [];
     for (const page of map.geo.pages) {
       page.frames.forEach((frame, position) => {
@@ -165,7 +174,9 @@ export function prepareCoverage(maps: readonly CoverageMap[]): CoverageIndex {
         if (ready) frames.push(ready);
       });
     }
-    return Object.freeze({ id: map.id, frames: Object.freeze(frames) });
+    const ready = Object.freeze(frames);
+    cache?.set(map.id, ready);
+    return Object.freeze({ id: map.id, frames: ready });
   });
   return Object.freeze({ maps: Object.freeze(prepared) });
 }
@@ -394,11 +405,19 @@ export function createCoverageWatch(moveM = COVERAGE_MOVE_M): CoverageWatch {
   let lastLon = NaN;
   let lastLat = NaN;
   let last: ReadonlyMap<string, MapCoverage> = new Map();
+  let frames = new Map<string, readonly PreparedFrame[]>();
   return Object.freeze({
     at(maps: readonly CoverageMap[], longitude: number, latitude: number) {
       if (maps !== listed || !index) {
         listed = maps;
-        index = prepareCoverage(maps);
+        // Only the maps still listed are kept, so removed ones are let go.
+        const previous = frames;
+        frames = new Map();
+        for (const map of maps) {
+          const known = previous.get(map.id);
+          if (known) frames.set(map.id, known);
+        }
+        index = prepareCoverage(maps, frames);
       } else if (
         Number.isFinite(lastLon) &&
         distanceMetres([lastLon, lastLat], [longitude, latitude]) <= moveM
