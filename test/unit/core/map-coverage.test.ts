@@ -52,6 +52,9 @@ function datelineViewport(): PdfDictValue {
   });
 }
 
+/** A 300 km square of the NZTM2000 grid, whose straight edges curve on the ellipsoid. */
+const LARGE_RECT = [1_500_000, 5_200_000, 1_800_000, 5_500_000] as const;
+const LARGE_FRAME = (await readInfo([[nztmViewport(LARGE_RECT)]])).pages[0]!.frames[0]!;
 const NZTM_INFO = await readInfo([[nztmViewport(NZTM_RECT)]]);
 const NZTM_FRAME = NZTM_INFO.pages[0]!.frames[0]!;
 const DATELINE_FRAME = (await readInfo([[datelineViewport()]])).pages[0]!.frames[0]!;
@@ -71,7 +74,8 @@ const [NZTM_CENTRE, NZTM_SOUTH_EDGE, NZTM_EAST_850, NZTM_SW_CORNER_OUT] = nztmTo
 
 describe("distance and direction to a frame's neatline, against GeodSolve", () => {
   // Each reference is the nearest of thousands of neatline points on the ground (PROJ), each
-  // measured by GeographicLib: about a metre apart on the sheet, 100 m on the date-line sheet.
+  // measured by GeographicLib: about a metre apart on the small sheet, 100 m on the date-line
+  // sheet and 150 m on the large one, which puts the reference at most 0.1 m beyond the truth.
   const nztmEdges = nztmToLonLat(rectangleEdges(NZTM_RECT, 2_000));
   const datelineEdges = rectangleEdges(DATELINE_RECT, 1_000);
 
@@ -98,6 +102,13 @@ describe("distance and direction to a frame's neatline, against GeodSolve", () =
       text: "16 km W",
     },
     {
+      name: "40 km west of the middle of a 300 km sheet's west edge",
+      frame: LARGE_FRAME,
+      from: nztmToLonLat([[1_460_000, 5_350_000]])[0]!,
+      edges: nztmToLonLat(rectangleEdges(LARGE_RECT, 2_000)),
+      text: "40 km E",
+    },
+    {
       name: "far away, in Sydney",
       frame: NZTM_FRAME,
       from: [151.2093, -33.8688] as [number, number],
@@ -107,10 +118,9 @@ describe("distance and direction to a frame's neatline, against GeodSolve", () =
   ])("$name", ({ frame, from, edges, text }) => {
     const reference = nearestByGeodSolve(from, edges);
     const ours = distanceToFrame(prepared(frame), from[0], from[1]);
-    // The reference points are a metre or less apart near the nearest one, so the reference can
-    // only be a hair longer than the true nearest distance, never shorter.
+    // The reference can only be a little longer than the true nearest distance, never shorter.
     expect(ours.distanceM).toBeLessThanOrEqual(reference.s12 + 0.001);
-    expect(ours.distanceM).toBeGreaterThan(reference.s12 - 0.05);
+    expect(ours.distanceM).toBeGreaterThan(reference.s12 - 0.1);
     expect(ours.bearingDeg!).toBeCloseTo(reference.azi1, 1);
     const coverage = coverageAt(prepareCoverage([{ id: "m", geo: singleFrame(frame) }]), ...from);
     const shown = coverageText(coverage.get("m")!);
