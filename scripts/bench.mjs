@@ -3,6 +3,7 @@
 // figures compare across machines. A ratio above its target is reported, not failed; the exit
 // code is non-zero only when a benchmark could not run at all.
 import { readFile } from "node:fs/promises";
+import { benchCoverage } from "./bench/coverage-node.mjs";
 import { benchCSV } from "./bench/csv-node.mjs";
 import { SEARCH_WORD, benchPointFilter } from "./bench/filter-node.mjs";
 import { prepareFixtures } from "./bench/fixtures.mjs";
@@ -279,6 +280,24 @@ await report(
   (r) =>
     `${formatRatio(r.repaint.ratio)} ${frame} (target ≤ ${r.repaint.target}) ` +
     mark(r.repaint.ratio, r.repaint.target),
+);
+
+await report(
+  "saved-map coverage on a position change",
+  async () => {
+    const [coverage, affine, proj4] = await Promise.all([
+      loadSource("mapCoverage"),
+      loadSource("affine"),
+      import("proj4").then((module) => module.default),
+    ]);
+    return benchCoverage({ coverage, affine, NZTM2000, proj4 });
+  },
+  (r) =>
+    `coverageAt for ${formatCount(r.maps)} saved maps of ${formatCount(r.frames)} NZTM2000 ` +
+    `frames in all, the phone stepping ${r.stepM} m (a tenth of a frame) each time: median per ` +
+    `step ${formatFineMs(r.stepMs)}; taking the list's neatlines to the ground, once per list, ` +
+    `${formatMs(r.prepareMs)} · medians of ${r.samples} samples of ${r.stepsPerSample} steps · Node`,
+  (r) => `${formatRatio(r.ratio)} ${frame} (target ≤ ${r.target}) ${mark(r.ratio, r.target)}`,
 );
 
 await report(

@@ -39,6 +39,8 @@ import { wireFieldTools } from "./screens/field-ui.js";
 import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
 import { libraryElements, wireLibrary } from "./screens/library.js";
+import { mapOrderKey } from "./screens/map-finder.js";
+import { wireMapOffer } from "./screens/map-offer.js";
 import { wireLocation } from "./screens/location.js";
 import { locationKey, rememberedLocation } from "./screens/location-readout.js";
 import { offlineElements, wireOffline } from "./screens/offline.js";
@@ -607,6 +609,8 @@ function wireMap(
     },
     opening: openingMarker,
     onStopped: stopped,
+    settings: device.settings,
+    orderKey: mapOrderKey(base.pathname),
     signal,
   });
   // A stopped map is closed; the list, where it can be opened again or removed, is shown.
@@ -681,6 +685,29 @@ function wireMap(
   });
   events.on("viewChanged", () => location.updateLocation());
   events.on("coordinateFormat", () => location.showFormat());
+  const mapOffer = wireMapOffer({
+    elements: pageElements(document, {
+      root: "map-offer",
+      open: ["map-offer-open", "button"],
+      dismiss: ["map-offer-dismiss", "button"],
+    }),
+    state,
+    pageView,
+    markerPosition: location.markerPosition,
+    coveringMap: library.coveringMap,
+    openSavedMap: library.openSavedMap,
+    locationOn: () => state.watchId !== null,
+    updateLocation: location.updateLocation,
+    safely: shell.safely,
+    signal,
+  });
+  // The cards' coverage follows the last known position, fresh or not; the offer of a covering
+  // map follows the cards.
+  events.on("location", () => {
+    const fix = state.fix;
+    if (fix) library.updatePosition(fix.coords.longitude, fix.coords.latitude);
+    mapOffer.update();
+  });
   events.on("readoutsMoved", () => location.syncLocationReadouts());
   events.on("compass", () => location.refreshCompassLine());
   for (const id of [

@@ -23,6 +23,8 @@ export interface CompactReadoutInput {
   readonly ageMs: number;
   /** The fix placed on the open map's frame, or none (no frame, not drawn, no conversion). */
   readonly inside: boolean | null;
+  /** Outside the map: how far and which way the map lies ("2.3 km NE"), or empty. */
+  readonly away?: string;
   /** The location source's last complaint while on, or empty. */
   readonly error: string;
   /** The age as the rest of the app words it ("25 s", "2 min"). */
@@ -106,10 +108,15 @@ export function compactReadout(input: CompactReadoutInput): CompactReadout {
   else if (!input.fresh) [state, word] = ["stale", ageText ? `${ageText} old` : "Old fix"];
   else if (input.inside === false) [state, word] = ["outside", "Outside this map"];
   else [state, word, age] = ["fresh", "", ageText ? `${ageText} ago` : ""];
+  let shortWord = SHORT_WORDS[word] ?? word;
+  if (state === "outside" && input.away) {
+    word = `${word} · ${input.away}`;
+    shortWord = `${shortWord} · ${input.away}`;
+  }
   return Object.freeze({
     state,
     word,
-    shortWord: SHORT_WORDS[word] ?? word,
+    shortWord,
     accuracy: Number.isFinite(fix.accuracy) ? `±${fixedHalfUp(fix.accuracy, 0)} m` : "No accuracy",
     position: compactPosition(fix.longitude, fix.latitude, input.format, input.grid ?? null),
     age,

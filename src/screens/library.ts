@@ -7,12 +7,16 @@ import { compareMapOrder } from "../services/map-store.js";
 import { pageElements } from "./dom.js";
 import { createLibraryNotice } from "./library-notice.js";
 import { createMapImport } from "./map-import.js";
+import { createMapFinder } from "./map-finder.js";
+import type { MapCoverage } from "../core/map-coverage.js";
+import type { MapFinderElements } from "./map-finder.js";
 import { createMapList } from "./map-list.js";
 import { createMapOpening } from "./map-opening.js";
 import { createMapRemoval } from "./map-removal.js";
 import type { OpeningMarker } from "./safe-start.js";
 import { unfinishedNotice } from "./safe-start.js";
 import type { ShellFacilities } from "./shell.js";
+import type { Settings } from "./theme.js";
 import { createStorageStatus } from "./storage-status.js";
 
 const MISSING_MAP = "This saved map is no longer on the device. Import the original PDF again.";
@@ -44,6 +48,7 @@ export interface LibraryElements {
   readonly welcomeDemo: HTMLElement;
   /** A line above the list for what the user should know about a saved map. */
   readonly notice: HTMLElement;
+  readonly finder: Omit<MapFinderElements, "listTop" | "landing">;
 }
 
 /** The menu's elements, looked up once; a missing one fails at once. */
@@ -65,10 +70,17 @@ export function libraryElements(doc: Document): LibraryElements {
     addPdf: "add-pdf",
     welcomeImport: "welcome-import",
     addPdfEmpty: "add-pdf-empty",
+    finderRoot: "map-finder",
+    search: ["map-search", "input"],
+    order: ["map-order", "select"],
+    noMatch: "map-no-match",
+    jump: ["saved-maps-jump", "button"],
   });
-  const { addPdf, welcomeImport, addPdfEmpty, ...rest } = found;
+  const { addPdf, welcomeImport, addPdfEmpty, finderRoot, search, order, noMatch, jump, ...rest } =
+    found;
   return Object.freeze({
     ...rest,
+    finder: Object.freeze({ finder: finderRoot, search, order, noMatch, jump }),
     chooseButtons: Object.freeze([addPdf, welcomeImport, addPdfEmpty, found.addLibrary]),
   });
 }
@@ -90,6 +102,9 @@ export interface LibraryOptions {
   readonly opening: OpeningMarker;
   /** An opening was stopped by the user; called once the busy state has cleared. */
   readonly onStopped: (map: MapRecord) => void;
+  /** The settings store and key that keep the list's order. */
+  readonly settings: Settings | null;
+  readonly orderKey: string;
   readonly signal: AbortSignal;
 }
 
@@ -106,6 +121,12 @@ export interface LibraryHandle {
   readonly showUnfinished: (map: MapRecord) => void;
   /** Moves focus to a map's card. */
   readonly focusMap: (id: string) => void;
+  /** Takes the phone's latest position (fresh or last known) for the cards' coverage lines. */
+  readonly updatePosition: (longitude: number, latitude: number) => void;
+  /** A saved map other than the given one that covers the last position, first in the list. */
+  readonly coveringMap: (
+    exceptId: string | null,
+  ) => { readonly map: MapRecord; readonly coverage: MapCoverage } | null;
 }
 
 export function wireLibrary(options: LibraryOptions): LibraryHandle {
@@ -152,10 +173,32 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     },
   });
 
-  const markActive = () => list.render(maps, options.openId());
+  const finder = createMapFinder({
+    elements: {
+      ...el.finder,
+      listTop: el.finder.finder,
+      // The first card, or the empty state's button when there is none.
+      landing: () => el.list.querySelector<HTMLElement>("button.map-open") ?? el.chooseButtons[2]!,
+    },
+    settings: options.settings,
+    key: options.orderKey,
+    onChange: () => markActive(),
+    signal,
+  });
+  const coverageLine = (id: string) => ({
+    text: finder.coverageLine(id),
+    covers: finder.coverageOf(id)?.covers === true,
+  });
+
+  function markActive(): void {
+    const shown = finder.arrange(maps);
+    list.render(shown, options.openId(), coverageLine, maps.length);
+    finder.showCounts(maps.length, shown.length);
+  }
 
   function show(next: readonly MapRecord[]): void {
     maps = next;
+    finder.setPosition(maps, null);
     markActive();
     options.onMapsChanged(maps);
   }
@@ -242,5 +285,14 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
       el.notice.scrollIntoView?.({ block: "start" });
     },
     focusMap: (id: string) => list.button(id, "map-open")?.focus(),
+    updatePosition: (longitude: number, latitude: number) =>
+      finder.setPosition(maps, { longitude, latitude }),
+    coveringMap: (exceptId: string | null) => {
+      for (const map of maps) {
+        const coverage = finder.coverageOf(map.id);
+        if (map.id !== exceptId && coverage?.covers) return { map, coverage };
+      }
+      return null;
+    },
   });
 }

@@ -8,6 +8,7 @@ import type { PageView } from "./page-view.js";
 import { compactReadout } from "../core/compact-readout.js";
 import { decimalDegrees, mapGridAt, positionLine } from "../core/coordinate-format.js";
 import type { PositionWriter } from "../core/coordinate-format.js";
+import { wayToFrame } from "../core/map-coverage.js";
 import { fixedHalfUp } from "../core/format.js";
 import { ageLabel } from "./shell.js";
 import type { MessageFn } from "./shell.js";
@@ -141,11 +142,18 @@ function sixDecimals(value: number): string {
 }
 
 /** The status line for a fix: the first of these that holds, an error overriding it. */
-function statusLine(on: boolean, fresh: boolean, frame: boolean, marker: FramePosition | null) {
+function statusLine(
+  on: boolean,
+  fresh: boolean,
+  frame: boolean,
+  marker: FramePosition | null,
+  away: string,
+) {
   if (!on) return "Location paused";
   if (!fresh) return "Last known position";
   if (!frame || !marker) return "Phone location";
-  return marker.inside ? "Position on map" : "Outside this map";
+  if (marker.inside) return "Position on map";
+  return away ? `Outside this map · ${away}` : "Outside this map";
 }
 
 export function wireLocationReadout(options: LocationReadoutOptions): LocationReadout {
@@ -280,7 +288,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     if (element.hidden !== empty) element.hidden = empty;
   }
 
-  function showCompact(fix: LocationFix | null, marker: FramePosition | null): void {
+  function showCompact(fix: LocationFix | null, marker: FramePosition | null, away = ""): void {
     const compact = el.compactReadout;
     if (!compact) return;
     const on = locationOn();
@@ -297,6 +305,7 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
         : null,
       ageMs: fix ? locationAgeMs(fix, options.now(), clocks.pageNow()) : Number.NaN,
       inside: pageView.frame() && marker ? marker.inside : null,
+      away,
       error: on ? state.locationError : "",
       ageLabel,
       format,
@@ -306,6 +315,8 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
           : null,
     });
     if (compact.root.dataset.state !== parts.state) compact.root.dataset.state = parts.state;
+    const awayShown = String(parts.state === "outside" && away !== "");
+    if (compact.root.dataset.away !== awayShown) compact.root.dataset.away = awayShown;
     const off = parts.state === "off";
     if (compact.root.hidden !== off) compact.root.hidden = off;
     if (compact.word.hidden !== (parts.word === "")) compact.word.hidden = parts.word === "";
@@ -395,12 +406,18 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
       return;
     }
 
+    // Off the open map: how far and which way it lies, to its selected frame's neatline.
+    const frame = pageView.frame();
+    const away =
+      frame && marker && !marker.inside
+        ? wayToFrame(frame, fix.coords.longitude, fix.coords.latitude)
+        : "";
     const status =
       on && state.locationError
         ? state.locationError
-        : statusLine(on, hasFreshLocation(fix), pageView.frame() !== null, marker);
+        : statusLine(on, hasFreshLocation(fix), frame !== null, marker, away);
     setLines(status, coordinatesLine(fix, marker), qualityLine(fix));
-    showCompact(fix, marker);
+    showCompact(fix, marker, away);
     syncLocationReadouts();
     options.repaint();
     options.onLocation(fix);
@@ -423,9 +440,15 @@ export function wireLocationReadout(options: LocationReadoutOptions): LocationRe
     if (marker?.inside) {
       centreLocation(true);
     } else {
+      const fix = state.fix;
+      const frame = pageView.frame();
+      const away =
+        marker && fix && frame ? wayToFrame(frame, fix.coords.longitude, fix.coords.latitude) : "";
       options.message(
         state.locationError ||
-          (marker ? "Your position is outside this map." : "Waiting for a location on this map."),
+          (marker
+            ? `Your position is outside this map.${away ? ` The map is ${away}.` : ""}`
+            : "Waiting for a location on this map."),
       );
     }
   }

@@ -13,12 +13,26 @@ export interface MapListElements {
   readonly addLibrary: HTMLElement;
 }
 
+/** A card's line on where the map lies from the phone, "" for none; with whether it covers. */
+export type CoverageLine = (id: string) => { readonly text: string; readonly covers: boolean };
+
 export interface MapList {
-  readonly render: (maps: readonly MapRecord[], openId: string | null) => void;
+  readonly render: (
+    maps: readonly MapRecord[],
+    openId: string | null,
+    coverage?: CoverageLine,
+    /** Saved maps in all, when the shown ones are a search's matches. */
+    total?: number,
+  ) => void;
   readonly button: (id: string, kind: CardButton) => HTMLElement | null;
 }
 
-function card(doc: Document, map: MapRecord, open: boolean): HTMLLIElement {
+function card(
+  doc: Document,
+  map: MapRecord,
+  open: boolean,
+  coverage: CoverageLine | undefined,
+): HTMLLIElement {
   const item = doc.createElement("li");
   item.className = "map-card";
   item.dataset.id = map.id;
@@ -39,6 +53,14 @@ function card(doc: Document, map: MapRecord, open: boolean): HTMLLIElement {
   saved.className = "map-saved";
   saved.textContent = "Saved on this device";
   opener.append(name, meta, saved);
+  const where = coverage?.(map.id);
+  if (where?.text) {
+    const line = doc.createElement("span");
+    line.className = "map-coverage";
+    line.dataset.covers = String(where.covers);
+    line.textContent = where.text;
+    opener.append(line);
+  }
 
   const remove = doc.createElement("button");
   remove.type = "button";
@@ -60,7 +82,12 @@ export function createMapList(el: MapListElements): MapList {
     return null;
   }
 
-  function render(maps: readonly MapRecord[], openId: string | null): void {
+  function render(
+    maps: readonly MapRecord[],
+    openId: string | null,
+    coverage?: CoverageLine,
+    total = maps.length,
+  ): void {
     const focused = doc.activeElement as HTMLElement | null;
     const keep =
       focused && el.list.contains(focused) && focused.dataset.id
@@ -71,10 +98,10 @@ export function createMapList(el: MapListElements): MapList {
               : ("map-open" as const),
           }
         : null;
-    el.list.replaceChildren(...maps.map((map) => card(doc, map, map.id === openId)));
-    el.count.textContent = String(maps.length);
-    el.empty.hidden = maps.length > 0;
-    el.addLibrary.hidden = maps.length === 0;
+    el.list.replaceChildren(...maps.map((map) => card(doc, map, map.id === openId, coverage)));
+    el.count.textContent = String(total);
+    el.empty.hidden = total > 0;
+    el.addLibrary.hidden = total === 0;
     if (keep) button(keep.id, keep.kind)?.focus({ preventScroll: true });
   }
 

@@ -9,6 +9,7 @@ import { fixAt, loadDemoMap, openAndroidApp, wakePage } from "../support/android
 import { clickFullMap, fullMapOffered, importPdfBytes } from "../support/app-page.js";
 import { seriousViolations } from "../support/axe.js";
 import { launchChromium } from "../support/chromium.js";
+import { demoMapRect, wayToNztmRect } from "../support/geodesic-reference.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../support/geo-pdf.js";
 
 const VIEWPORTS = [
@@ -20,6 +21,8 @@ const VIEWPORTS = [
 /** Inside the test map, and a place in New Zealand well east of it. */
 const HOME = { easting: 1_743_217.4, northing: 5_427_811.6 };
 const AWAY = { easting: 1_749_998.2, northing: 5_422_504.4 };
+/** The way back to the test map from there, by PROJ and GeographicLib. */
+const AWAY_WAY = wayToNztmRect(await demoMapRect(), AWAY.easting, AWAY.northing);
 
 let browser: Browser;
 const baseUrl = inject("baseUrl");
@@ -161,10 +164,14 @@ describe("the full-map location readout", () => {
       states.push(["stale", await readout(page)]);
 
       await pushFix(page, AWAY.easting, AWAY.northing, 6);
-      const word = narrow ? "Off map" : "Outside this map";
+      // Upright, the way to the map takes the position's place.
       await expect
         .poll(async () => (await readout(page)).text)
-        .toBe(`${word} ±6 m 1749998 E 5422504 N`);
+        .toBe(
+          narrow
+            ? `Off map · ${AWAY_WAY} ±6 m`
+            : `Outside this map · ${AWAY_WAY} ±6 m 1749998 E 5422504 N`,
+        );
       expect((await readout(page)).state).toBe("outside");
       states.push(["outside", await readout(page)]);
 

@@ -17,6 +17,7 @@ import {
 import { DESKTOP, importPdfBytes, layerMatrix, openApp, stageSize } from "../support/app-page.js";
 import type { AppPage, LayerMatrix } from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
+import { wayToNztmRect } from "../support/geodesic-reference.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../support/geo-pdf.js";
 import type { RgbaImage } from "../support/png.js";
 
@@ -463,9 +464,16 @@ describe("the neatline", () => {
     const { page, context, errors } = await locatedAt(HOME.easting, HOME.northing, 150);
     expect(await paintedPixels(page)).toBeGreaterThan(0);
 
-    // A kilometre east of the sheet: the ring would not reach it either.
+    // A kilometre east of the sheet: the ring would not reach it either. The way back is
+    // worked out by PROJ and GeographicLib.
     await moveTo(context, page, EAST_MAX + 1_000, 5_427_000, 150);
-    expect((await locationLines(page)).status).toBe("Outside this map");
+    const way = wayToNztmRect(
+      [SHEET.eastMin, SHEET.northMin, EAST_MAX, NORTH_MAX],
+      EAST_MAX + 1_000,
+      5_427_000,
+    );
+    expect(way).toBe("1.0 km W");
+    expect((await locationLines(page)).status).toBe(`Outside this map · ${way}`);
     expect(await paintedPixels(page)).toBe(0);
     expect(await page.locator("#centre-location").isDisabled()).toBe(true);
     expect(errors).toEqual([]);

@@ -53,6 +53,7 @@ import {
   xmlExportsOfStoredPoints,
 } from "../support/point-page.js";
 import type { SeedPoint, StoredPhoto } from "../support/point-page.js";
+import { wayToNztmRect } from "../support/geodesic-reference.js";
 
 /** Where the phone is when a point is logged: off whole metres, so the rounding shows. */
 const HOME = Object.freeze({ easting: 1_744_300.4, northing: 5_427_699.6 });
@@ -60,6 +61,12 @@ const HOME = Object.freeze({ easting: 1_744_300.4, northing: 5_427_699.6 });
 const ACCURACY = 12.5;
 /** A kilometre east of the sheet: the phone's marker is not painted there. */
 const AWAY = Object.freeze({ easting: SHEET.eastMax + 1_000, northing: 5_427_000 });
+/** The status there, with the way back to the sheet by PROJ and GeographicLib. */
+const AWAY_STATUS = `Outside this map · ${wayToNztmRect(
+  [SHEET.eastMin, SHEET.northMin, SHEET.eastMax, SHEET.northMax],
+  AWAY.easting,
+  AWAY.northing,
+)}`;
 const TIME_ZONE = "Pacific/Auckland";
 
 /** Symbol fills by type. */
@@ -392,7 +399,7 @@ const BROWSER: Mode = {
   fixAtHome: async () => {},
   async leaveSheet({ context, page }) {
     await context.setGeolocation(geolocationAt(AWAY.easting, AWAY.northing, ACCURACY));
-    await expect.poll(async () => (await locationLines(page)).status).toBe("Outside this map");
+    await expect.poll(async () => (await locationLines(page)).status).toBe(AWAY_STATUS);
   },
   async addPhoto(page, button) {
     const buffer = await drawnJpeg(page, 800, 600, GREY);
@@ -482,7 +489,7 @@ const ANDROID: Mode = {
   fixAtHome: ({ page }) => locationOnAt(page, HOME.easting, HOME.northing, ACCURACY),
   async leaveSheet({ page }) {
     await pushFix(page, AWAY.easting, AWAY.northing, ACCURACY);
-    await expect.poll(async () => (await locationLines(page)).status).toBe("Outside this map");
+    await expect.poll(async () => (await locationLines(page)).status).toBe(AWAY_STATUS);
   },
   async addPhoto(page, button) {
     const tiles = await page.locator("#point-photos li").count();

@@ -22,6 +22,7 @@ import { chooseBackup, openBackup, settled } from "../support/backup-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { DEMO_MAP_NAME } from "../support/field-day.js";
 import { geolocationAt } from "../support/nztm-sheet.js";
+import { demoMapRect, wayToNztmRect } from "../support/geodesic-reference.js";
 import { installPointModules, seedPoints } from "../support/point-page.js";
 import { pageImport } from "../support/modules.mjs";
 import { stoppedTrack } from "../support/track-fixtures.js";
@@ -51,6 +52,12 @@ const SEEDS = [
 ] as const;
 const HOME = Object.freeze({ easting: 1_744_300, northing: 5_427_700 });
 const AWAY = Object.freeze({ easting: 1_747_000, northing: 5_427_700 });
+/** The status there, with the way back to the test map by PROJ and GeographicLib. */
+const AWAY_STATUS = `Outside this map · ${wayToNztmRect(
+  await demoMapRect(),
+  AWAY.easting,
+  AWAY.northing,
+)}`;
 const SEEDED_AT = Date.UTC(2024, 4, 1, 20);
 const OBSERVATION_FILL = "#e6b44a";
 const TRACK_NAME = "Stream walk";
@@ -353,7 +360,7 @@ describe.each([BROWSER, ANDROID])("start-up in $name mode", (mode) => {
       await logPoint(page, mode, "Spring");
       // The position marker would cover the new point's symbol: the phone walks off the map.
       await mode.leave({ page, context, errors });
-      await expect.poll(async () => (await locationLines(page)).status).toBe("Outside this map");
+      await expect.poll(async () => (await locationLines(page)).status).toBe(AWAY_STATUS);
       let shown = await pointsShown(page);
       expect([shown.count, shown.status, shown.rows, shown.symbols]).toEqual([
         "…",

@@ -42,6 +42,8 @@ export const MODULES = Object.freeze({
   coordinateFormat: "core/coordinate-format",
   utm: "core/utm",
   mgrs: "core/mgrs",
+  mapCoverage: "core/map-coverage",
+  mapArrangement: "core/map-arrangement",
   mapStore: "services/map-store",
   pointStore: "services/point-store",
   trackStore: "services/track-store",

@@ -82,6 +82,20 @@ describe("compactReadout", () => {
       want: { state: "outside", word: "Outside this map", shortWord: "Off map", age: "" },
     },
     {
+      name: "outside the map, with the way to it",
+      given: { inside: false, away: "2.3 km NE" },
+      want: {
+        state: "outside",
+        word: "Outside this map · 2.3 km NE",
+        shortWord: "Off map · 2.3 km NE",
+      },
+    },
+    {
+      name: "the way to the map is said only while outside it",
+      given: { fresh: false, ageMs: 25_000, inside: false, away: "2.3 km NE" },
+      want: { state: "stale", word: "25 s old", shortWord: "25 s old" },
+    },
+    {
       name: "no frame position is not outside",
       given: { inside: null },
       want: { state: "fresh", word: "" },
