@@ -30,6 +30,8 @@ import { wireFieldTools } from "./screens/field-ui.js";
 import { wireInstallation } from "./screens/install.js";
 import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
 import { libraryElements, wireLibrary } from "./screens/library.js";
+import { createThumbnailMaker } from "./screens/map-thumbnail.js";
+import { mapTitle } from "./core/map-names.js";
 import { wireLocation } from "./screens/location.js";
 import { locationKey, rememberedLocation } from "./screens/location-readout.js";
 import { offlineElements, wireOffline } from "./screens/offline.js";
@@ -205,6 +207,11 @@ async function start(): Promise<void> {
     loadMap: mapStore.loadMap,
     storeMap: mapStore.storeMap,
     readGeoPDF: (bytes) => readGeoPDF(bytes),
+    makeThumbnail: createThumbnailMaker({
+      document,
+      engineBase: new URL("vendor/pdfjs/", device.base),
+      log: (error) => console.warn(error),
+    }).fromBytes,
     // Each list is reloaded in turn, and the track list even when the recording state is unchanged.
     refreshAll: async () => {
       await library.refreshLibrary();
@@ -432,7 +439,7 @@ function wireMap(
   const { base, android, signal } = device;
   const openingMarker = createOpeningMarker(device.settings, openingKey(base.pathname));
   const stopped = (record: { readonly id: string; readonly name: string }) =>
-    events.emit("stopped", { id: record.id, name: record.name });
+    events.emit("stopped", { id: record.id, name: mapTitle(record) });
 
   const fullMapTitle = pageElements(document, {
     button: ["full-map-title", "button"],
@@ -535,6 +542,11 @@ function wireMap(
     { signal },
   );
 
+  const thumbnails = createThumbnailMaker({
+    document,
+    engineBase: new URL("vendor/pdfjs/", base),
+    log: (error) => console.warn(error),
+  });
   const library = wireLibrary({
     elements: libraryElements(document),
     store: mapStore,
@@ -557,6 +569,16 @@ function wireMap(
     },
     opening: openingMarker,
     onStopped: stopped,
+    pictureOfOpen: async (record) => {
+      const pdf = pageView.pdfDocument();
+      if (!pdf || pageView.record()?.id !== record.id) return null;
+      return thumbnails.fromDocument(pdf, record.geo);
+    },
+    onRenamed: (record) => pageView.updateRecord(record),
+    formatDate: (ms) =>
+      new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" }).format(
+        ms,
+      ),
     signal,
   });
   // A stopped map is closed; the list, where it can be opened again or removed, is shown.
