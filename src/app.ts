@@ -570,8 +570,9 @@ function wireMap(
     opening: openingMarker,
     onStopped: stopped,
     pictureOfOpen: async (record) => {
+      // Only a page that was drawn is drawn again small: one the view refused stays refused.
       const pdf = pageView.pdfDocument();
-      if (!pdf || pageView.record()?.id !== record.id) return null;
+      if (!pdf || pageView.record()?.id !== record.id || !pageView.isDrawn()) return null;
       return thumbnails.fromDocument(pdf, record.geo);
     },
     onRenamed: (record) => pageView.updateRecord(record),

@@ -255,6 +255,11 @@ describe("saved map cards", () => {
           ["Old sheet.pdf", true],
           ["New sheet.pdf", true],
         ]);
+      if (SHOTS) {
+        await page.screenshot({ path: `${SHOTS}/desktop-list-light.png`, animations: "disabled" });
+        await page.emulateMedia({ colorScheme: "dark" });
+        await page.screenshot({ path: `${SHOTS}/desktop-list-dark.png`, animations: "disabled" });
+      }
       const stored = (await storedMaps(page)).find((map) => map.id === old.id)!;
       expect(stored.pictureType).toBe("image/webp");
       expect(stored.pictureBytes).toBeLessThanOrEqual(MAX_PICTURE_BYTES);
@@ -284,6 +289,9 @@ describe("saved map cards", () => {
       expect(await page.locator("#rename-status").textContent()).toBe("Enter a name for this map.");
       expect(await dialog.evaluate((d: HTMLDialogElement) => d.open)).toBe(true);
       expect(await seriousViolations(page)).toEqual([]);
+      if (SHOTS) {
+        await page.screenshot({ path: `${SHOTS}/rename-empty.png`, animations: "disabled" });
+      }
 
       await page.locator("#rename-input").fill("  Upper   valley ");
       await page.locator("#rename-input").press("Enter");
