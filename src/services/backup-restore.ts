@@ -86,7 +86,6 @@ export async function addPending(
     // A map imported while the preview was open stays as it is.
     const saved = await targets.listMaps();
     if (saved.some((record) => record.id === map.id)) continue;
-    progress(`Restoring map ${map.displayName ?? map.name}…`);
     // The picture goes in with the map, so a restored map lists like an imported one.
     const thumbnail = (await targets.makeThumbnail?.(map.bytes, geo)) ?? null;
     const metadata = {
