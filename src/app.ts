@@ -41,6 +41,8 @@ import { mapViewKey, wireLayout, NARROW_QUERY } from "./screens/layout.js";
 import { libraryElements, wireLibrary } from "./screens/library.js";
 import { mapOrderKey } from "./screens/map-finder.js";
 import { wireMapOffer } from "./screens/map-offer.js";
+import { createThumbnailMaker } from "./screens/map-thumbnail.js";
+import { mapTitle } from "./core/map-names.js";
 import { wireLocation } from "./screens/location.js";
 import { locationKey, rememberedLocation } from "./screens/location-readout.js";
 import { offlineElements, wireOffline } from "./screens/offline.js";
@@ -220,6 +222,11 @@ async function start(): Promise<void> {
     loadMap: mapStore.loadMap,
     storeMap: mapStore.storeMap,
     readGeoPDF: (bytes) => readGeoPDF(bytes),
+    makeThumbnail: createThumbnailMaker({
+      document,
+      engineBase: new URL("vendor/pdfjs/", device.base),
+      log: (error) => console.warn(error),
+    }).fromBytes,
     // Each list is reloaded in turn, and the track list even when the recording state is unchanged.
     refreshAll: async () => {
       await library.refreshLibrary();
@@ -475,7 +482,7 @@ function wireMap(
   const { base, android, signal } = device;
   const openingMarker = createOpeningMarker(device.settings, openingKey(base.pathname));
   const stopped = (record: { readonly id: string; readonly name: string }) =>
-    events.emit("stopped", { id: record.id, name: record.name });
+    events.emit("stopped", { id: record.id, name: mapTitle(record) });
 
   const fullMapTitle = pageElements(document, {
     button: ["full-map-title", "button"],
@@ -587,6 +594,11 @@ function wireMap(
     { signal },
   );
 
+  const thumbnails = createThumbnailMaker({
+    document,
+    engineBase: new URL("vendor/pdfjs/", base),
+    log: (error) => console.warn(error),
+  });
   const library = wireLibrary({
     elements: libraryElements(document),
     store: mapStore,
@@ -611,6 +623,17 @@ function wireMap(
     onStopped: stopped,
     settings: device.settings,
     orderKey: mapOrderKey(base.pathname),
+    pictureOfOpen: async (record) => {
+      // Only a page that was drawn is drawn again small: one the view refused stays refused.
+      const pdf = pageView.pdfDocument();
+      if (!pdf || pageView.record()?.id !== record.id || !pageView.isDrawn()) return null;
+      return thumbnails.fromDocument(pdf, record.geo);
+    },
+    onRenamed: (record) => pageView.updateRecord(record),
+    formatDate: (ms) =>
+      new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" }).format(
+        ms,
+      ),
     signal,
   });
   // A stopped map is closed; the list, where it can be opened again or removed, is shown.

@@ -100,6 +100,8 @@ export interface BackupMap {
   /** SHA-256 of the PDF, 64 lowercase hexadecimal digits. */
   readonly id: string;
   readonly name: string;
+  /** The user's own name for the map; backups made before maps could be renamed have none. */
+  readonly displayName?: string;
   readonly bytes: Uint8Array;
 }
 
@@ -112,6 +114,7 @@ export interface BackupFileItem {
 export interface BackupMapItem {
   readonly id: string;
   readonly name: string;
+  readonly displayName?: string;
 }
 
 export interface BackupManifest {
@@ -208,17 +211,32 @@ function cleanPoint(value: unknown): PointRecord {
   return point;
 }
 
-/** A map's identifier, name and PDF bytes; the bytes are kept, not copied. */
+/**
+ * A map's identifier, file name, display name when it has one, and PDF bytes; the bytes are
+ * kept, not copied.
+ */
 function cleanMap(value: unknown): BackupMap {
   const fields = isRecord(value) ? value : {};
-  const { id, name, bytes } = fields;
+  const { id, name, displayName, bytes } = fields;
   if (typeof id !== "string" || !SHA256_PATTERN.test(id) || !isMapName(name)) {
     fail(BACKUP_SENTENCES.badMapDetails);
   }
+  if (displayName !== undefined && !isMapName(displayName)) fail(BACKUP_SENTENCES.badMapDetails);
   if (!isBytes(bytes) || bytes.length > MAX_BACKUP_PDF_BYTES || !hasPdfHeader(bytes)) {
     fail(BACKUP_SENTENCES.badMapPdf);
   }
-  return Object.freeze({ id, name, bytes });
+  return Object.freeze(
+    displayName === undefined ? { id, name, bytes } : { id, name, displayName, bytes },
+  );
+}
+
+/** A map's entry in the manifest: its display name only when it has one. */
+function mapItem(map: BackupMap): BackupMapItem {
+  return Object.freeze(
+    map.displayName === undefined
+      ? { id: map.id, name: map.name }
+      : { id: map.id, name: map.name, displayName: map.displayName },
+  );
 }
 
 /** The photo's metadata, validated; a pair that is not a record has no metadata. */
@@ -334,7 +352,7 @@ export async function createBackup(
     createdAtMs,
     files,
     photos: records,
-    maps: cleanMaps.map((map) => ({ id: map.id, name: map.name })),
+    maps: cleanMaps.map(mapItem),
   };
   const manifestBytes = encoder.encode(JSON.stringify(manifest));
   return createStoredZip([{ name: MANIFEST, content: manifestBytes }, ...entries], BACKUP_LIMITS);
@@ -441,7 +459,7 @@ export async function readBackup(
     (item) => {
       const fields = isRecord(item) ? item : {};
       const bytes = typeof fields.id === "string" ? entries.get(mapPath(fields.id)) : undefined;
-      return cleanMap({ id: fields.id, name: fields.name, bytes });
+      return cleanMap({ id: fields.id, name: fields.name, displayName: fields.displayName, bytes });
     },
     (m) => m.id,
   );
@@ -475,7 +493,7 @@ export async function readBackup(
       createdAtMs,
       files: Object.freeze(files),
       photos: photoRecords,
-      maps: Object.freeze(maps.map((map) => Object.freeze({ id: map.id, name: map.name }))),
+      maps: Object.freeze(maps.map(mapItem)),
     }),
   });
 }

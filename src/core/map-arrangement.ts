@@ -1,6 +1,7 @@
 // The order and the search of the Saved maps list. Maps arrive most recently opened first; the
 // other orders sort stably from there, so ties keep that order.
 import type { MapCoverage } from "./map-coverage.js";
+import { mapTitle } from "./map-names.js";
 import { normaliseSearch } from "./point-filter.js";
 
 export type MapOrder = "recent" | "name" | "nearest";
@@ -12,7 +13,10 @@ export function mapOrderOf(value: unknown): MapOrder {
 
 interface NamedMap {
   readonly id: string;
+  /** The file name. */
   readonly name: string;
+  /** The name the user gave the map, if any: what the list shows and sorts by. */
+  readonly displayName?: unknown;
 }
 
 // Numbers within names compare as numbers ("sheet 2" before "sheet 12"); case and accents only
@@ -25,13 +29,15 @@ const searchTexts = new WeakMap<NamedMap, string>();
 function searchTextOf(map: NamedMap): string {
   let text = searchTexts.get(map);
   if (text === undefined) {
-    text = normaliseSearch(map.name);
+    // The shown name, and the file name too where the map was renamed.
+    const title = mapTitle(map);
+    text = normaliseSearch(title === map.name ? title : `${title}\n${map.name}`);
     searchTexts.set(map, text);
   }
   return text;
 }
 
-/** Whether a map's name contains the search text, folded as the Saved points search folds it. */
+/** Whether a map's names contain the search text, folded as the Saved points search folds it. */
 export function mapMatches(map: NamedMap, search: string): boolean {
   const wanted = normaliseSearch(search);
   return wanted === "" || searchTextOf(map).includes(wanted);
@@ -59,7 +65,7 @@ export function arrangeMaps<T extends NamedMap>(
   const shown =
     wanted === "" ? [...maps] : maps.filter((map) => searchTextOf(map).includes(wanted));
   if (arrangement.order === "name") {
-    shown.sort((a, b) => NAMES.compare(a.name, b.name));
+    shown.sort((a, b) => NAMES.compare(mapTitle(a), mapTitle(b)));
   } else if (arrangement.order === "nearest") {
     const coverage = arrangement.coverage;
     if (coverage) {

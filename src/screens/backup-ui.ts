@@ -32,6 +32,8 @@ export interface BackupOptions {
   readonly loadMap: MapStore["loadMap"];
   readonly storeMap: MapStore["storeMap"];
   readonly readGeoPDF: (bytes: Uint8Array) => Promise<GeoInfo>;
+  /** Draws a restored map's picture for the Saved maps list. */
+  readonly makeThumbnail?: (bytes: Uint8Array, geo: GeoInfo) => Promise<Blob | null>;
   /** Reloads the Saved maps list, the point list and the track list, in turn. */
   readonly refreshAll: () => Promise<void>;
   readonly saveBinary: SaveBackupFile;
@@ -77,6 +79,7 @@ export function wireBackup(options: BackupOptions): BackupHandle {
       trackStore,
       listMaps: options.listMaps,
       storeMap: options.storeMap,
+      makeThumbnail: options.makeThumbnail,
     },
     readGeoPDF: options.readGeoPDF,
     refreshAll: options.refreshAll,

@@ -1,5 +1,5 @@
 // The Saved maps menu: the list of maps kept on the device, importing PDFs
-// (chosen files and the built-in test map), opening, removing, and the storage line.
+// (chosen files and the built-in test map), opening, renaming, removing, and the storage line.
 import type { GeoInfo } from "../core/geo-types.js";
 import { fail } from "../core/user-error.js";
 import type { LoadedMapRecord, MapRecord, MapStore } from "../services/map-store.js";
@@ -13,6 +13,9 @@ import type { MapFinderElements } from "./map-finder.js";
 import { createMapList } from "./map-list.js";
 import { createMapOpening } from "./map-opening.js";
 import { createMapRemoval } from "./map-removal.js";
+import { createMapRename } from "./map-rename.js";
+import type { MapRenameElements } from "./map-rename.js";
+import { mapTitle } from "../core/map-names.js";
 import type { OpeningMarker } from "./safe-start.js";
 import { unfinishedNotice } from "./safe-start.js";
 import type { ShellFacilities } from "./shell.js";
@@ -49,6 +52,7 @@ export interface LibraryElements {
   /** A line above the list for what the user should know about a saved map. */
   readonly notice: HTMLElement;
   readonly finder: Omit<MapFinderElements, "listTop" | "landing">;
+  readonly rename: MapRenameElements;
 }
 
 /** The menu's elements, looked up once; a missing one fails at once. */
@@ -76,11 +80,19 @@ export function libraryElements(doc: Document): LibraryElements {
     noMatch: "map-no-match",
     jump: ["saved-maps-jump", "button"],
   });
+  const rename = pageElements(doc, {
+    dialog: ["rename-dialog", "dialog"],
+    form: ["rename-form", "form"],
+    file: "rename-file",
+    input: ["rename-input", "input"],
+    status: "rename-status",
+  });
   const { addPdf, welcomeImport, addPdfEmpty, finderRoot, search, order, noMatch, jump, ...rest } =
     found;
   return Object.freeze({
     ...rest,
     finder: Object.freeze({ finder: finderRoot, search, order, noMatch, jump }),
+    rename,
     chooseButtons: Object.freeze([addPdf, welcomeImport, addPdfEmpty, found.addLibrary]),
   });
 }
@@ -105,6 +117,15 @@ export interface LibraryOptions {
   /** The settings store and key that keep the list's order. */
   readonly settings: Settings | null;
   readonly orderKey: string;
+  /**
+   * Draws the list's picture of the map just opened, from its open document; none when it
+   * cannot. Maps without one (saved by an earlier version) get theirs at their next opening.
+   */
+  readonly pictureOfOpen: (record: MapRecord) => Promise<Blob | null>;
+  /** A map was renamed; the open map's title follows. */
+  readonly onRenamed: (record: MapRecord) => void;
+  /** A day as the cards show it. */
+  readonly formatDate: (ms: number) => string;
   readonly signal: AbortSignal;
 }
 
@@ -137,7 +158,7 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
   /** Counts changes made to the shown list without a listing, so a listing that raced one is redone. */
   let changeSerial = 0;
 
-  const list = createMapList(el);
+  const list = createMapList(el, { formatDate: options.formatDate });
   const notice = createLibraryNotice(el.notice);
   const storage = createStorageStatus({
     line: el.storageStatus,
@@ -152,6 +173,15 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     setBusy: shell.setBusy,
     onOpen: notice.clear,
     onStopped: options.onStopped,
+    makePicture: async (record) => {
+      const picture = await options.pictureOfOpen(record);
+      if (!picture) return;
+      try {
+        await store.setThumbnail(record.id, picture);
+      } catch {
+        // Out of room for a picture is no reason to fail an opening; the next one tries again.
+      }
+    },
   });
   const mapImport = createMapImport({
     store,
@@ -195,6 +225,19 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     list.render(shown, options.openId(), coverageLine, maps.length);
     finder.showCounts(maps.length, shown.length);
   }
+
+  const rename = createMapRename({
+    elements: el.rename,
+    rename: async (id, displayName) => {
+      const renamed = await store.renameMap(id, displayName);
+      if (!renamed) fail(MISSING_MAP);
+      changeSerial++;
+      show(withUpdatedMap(maps, renamed));
+      options.onRenamed(renamed);
+      list.button(id, "map-rename")?.focus({ preventScroll: true });
+    },
+    signal,
+  });
 
   function show(next: readonly MapRecord[]): void {
     maps = next;
@@ -256,8 +299,11 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
       const target = (event.target as Element | null)?.closest<HTMLElement>("button[data-id]");
       const id = target?.dataset.id;
       if (!target || !id) return;
+      const map = maps.find((m) => m.id === id);
       if (target.classList.contains("map-remove")) {
-        removal.ask(id, maps.find((m) => m.id === id)?.name ?? "");
+        removal.ask(id, map ? mapTitle(map) : "");
+      } else if (target.classList.contains("map-rename")) {
+        if (map) rename.ask(map);
       } else {
         void shell.safely(() => openSavedMap(id));
       }
@@ -280,7 +326,7 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
     updateStorage: storage.update,
     markActive,
     showUnfinished: (map: MapRecord) => {
-      notice.show(unfinishedNotice(map.name), map.id);
+      notice.show(unfinishedNotice(mapTitle(map)), map.id);
       // Below the menu's tools on a phone: the notice and the card under it are brought into view.
       el.notice.scrollIntoView?.({ block: "start" });
     },

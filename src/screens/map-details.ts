@@ -93,6 +93,8 @@ export function wireMapDetails(options: MapDetailsOptions): MapDetails {
     const frame = pageView.frame();
     const view = pageView.currentView();
     const rows: [string, string][] = [
+      // A renamed map still names the file it came from.
+      ...(record.displayName ? [["Name", record.displayName] as [string, string]] : []),
       ["File", record.name],
       ["Size", bytesLabel(record.size)],
       ["Page", `${pageView.pageNumber()} of ${pageView.pageCount()}`],

@@ -8,6 +8,7 @@ import { frameToLonLat, positionOnFrame } from "../core/frame-position.js";
 import type { FramePosition } from "../core/frame-position.js";
 import type { GeoFrame } from "../core/geo-types.js";
 import type { MapCoverage } from "../core/map-coverage.js";
+import { mapTitle } from "../core/map-names.js";
 import type { MapRecord } from "../services/map-store.js";
 import type { PageView } from "./page-view.js";
 import type { SafelyFn } from "./shell.js";
@@ -84,7 +85,7 @@ export function wireMapOffer(options: MapOfferOptions): MapOffer {
     const found = options.coveringMap(record.id);
     if (!found || declined === pairKey(record.id, found.map.id)) return hide();
     offered = found;
-    const text = `Open ${found.map.name}, which covers your position`;
+    const text = `Open ${mapTitle(found.map)}, which covers your position`;
     if (el.open.textContent !== text) el.open.textContent = text;
     if (el.root.hidden) el.root.hidden = false;
   }

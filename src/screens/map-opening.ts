@@ -1,6 +1,7 @@
 // Opening a saved or imported map in the view. Each opening is noted until its first drawing,
 // so a start after a crash does not repeat it; an opening the user stopped is reported once
-// the busy state has cleared, when the page takes input again.
+// the busy state has cleared, when the page takes input again. A map without its list picture
+// (imported just now, or saved by an earlier version) gets it from the document just shown.
 import type { LoadedMapRecord, MapRecord } from "../services/map-store.js";
 import type { OpeningMarker } from "./safe-start.js";
 import type { SetBusyFn } from "./shell.js";
@@ -13,6 +14,11 @@ export interface MapOpeningOptions {
   /** Runs as an opening starts: what was said about an earlier map no longer applies. */
   readonly onOpen: () => void;
   readonly onStopped: (map: MapRecord) => void;
+  /**
+   * Draws and stores the list's picture of a map that has none, from the document just shown,
+   * so no PDF is opened twice; it never fails the opening.
+   */
+  readonly makePicture?: (record: MapRecord) => Promise<void>;
 }
 
 export interface MapOpening {
@@ -37,6 +43,8 @@ export function createMapOpening(options: MapOpeningOptions): MapOpening {
       }
       throw error;
     }
+    const { file: _file, ...meta } = record;
+    if (!meta.thumbnail && options.makePicture) await options.makePicture(meta);
   }
 
   function endBusy(): void {

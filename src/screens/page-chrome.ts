@@ -38,6 +38,8 @@ export interface PageChrome {
   readonly showWelcome: () => void;
   /** The page now shown, named where the document has more than one. */
   readonly showPage: (pageNumber: number, count: number) => void;
+  /** Shows a new name for the open map (it was renamed) wherever the map is named. */
+  readonly showName: (name: string) => void;
 }
 
 /** The page as the title over the map names it; the details dialog says "{page} of {count}". */
@@ -78,6 +80,11 @@ export function createPageChrome(el: PageChromeElements, signal?: AbortSignal): 
         title.button.hidden = false;
         expandTitle(false);
       }
+    },
+    showName(name: string): void {
+      el.mapName.textContent = name;
+      el.fullMapName.textContent = name;
+      if (title) title.name.textContent = name;
     },
     showPage(pageNumber: number, count: number): void {
       if (!title) return;

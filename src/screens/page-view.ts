@@ -2,11 +2,12 @@
 // user pan and zoom it. This module holds what is open and where it sits on the stage, and
 // puts together the document, the raster, the gestures, the selectors and "Stop". Every step
 // that waits is tagged with a counter so late results of superseded work are dropped.
-import type { PDFPageProxy, PageViewport } from "pdfjs-dist";
+import type { PDFDocumentProxy, PDFPageProxy, PageViewport } from "pdfjs-dist";
 import type { GeoFrame, GeoPage, Point2 } from "../core/geo-types.js";
 import { createEvents } from "../core/events.js";
 import { createNorthUpView } from "../core/map-orientation.js";
 import type { NorthUpView } from "../core/map-orientation.js";
+import { mapTitle } from "../core/map-names.js";
 import { firstGeoreferencedPage, frameNotice, geoPageOf } from "../core/page-frames.js";
 import type { ViewTransform } from "../core/view-transform.js";
 import type { LoadedMapRecord, MapRecord } from "../services/map-store.js";
@@ -118,6 +119,10 @@ export interface PageView {
   readonly isDrawn: () => boolean;
   /** The open map's metadata, without its bytes; null while none is open. */
   readonly record: () => MapRecord | null;
+  /** The open map's document, for work that reads it again (the list's picture). */
+  readonly pdfDocument: () => PDFDocumentProxy | null;
+  /** Takes a newer copy of the open map's record (a rename) and shows its name. */
+  readonly updateRecord: (updated: MapRecord) => void;
   /** The page shown, from 1. */
   readonly pageNumber: () => number;
   /** The map frame of the page that positions are placed in, if any. */
@@ -308,7 +313,7 @@ export function createPageView(options: PageViewOptions): PageView {
     if (!documents.isCurrent(serial)) return;
     const { file, ...shown } = loaded;
     record = Object.freeze(shown);
-    chrome.showOpening(shown.name);
+    chrome.showOpening(mapTitle(shown));
     if (!(await documents.load(file, serial))) return;
     selectors.showPages(documents.current()?.numPages ?? 0);
     chrome.showOpened();
@@ -401,6 +406,12 @@ export function createPageView(options: PageViewOptions): PageView {
     currentView: () => view,
     isDrawn: () => renderer.isDrawn(page, view),
     record: () => record,
+    pdfDocument: () => (record ? documents.current() : null),
+    updateRecord: (updated: MapRecord) => {
+      if (!record || record.id !== updated.id) return;
+      record = updated;
+      chrome.showName(mapTitle(record));
+    },
     pageNumber: () => pageNumber,
     frame: () => frame,
     transform: placement.transform,

@@ -103,7 +103,9 @@ export async function exportBackup(
       addSize(map.size);
       const loaded = await sources.loadMap(map.id);
       if (!loaded) fail(PDF_GONE);
-      maps.push({ id: loaded.id, name: loaded.name, bytes: await readMapBytes(loaded) });
+      const bytes = await readMapBytes(loaded);
+      const { id, name, displayName } = loaded;
+      maps.push(displayName ? { id, name, displayName, bytes } : { id, name, bytes });
     }
   }
 

@@ -27,6 +27,8 @@ export interface RestoreTargets {
   readonly trackStore: Pick<TrackStore, "importTracks">;
   readonly listMaps: MapStore["listMaps"];
   readonly storeMap: MapStore["storeMap"];
+  /** Draws a restored map's picture for the list; none when it cannot, which is no failure. */
+  readonly makeThumbnail?: (bytes: Uint8Array, geo: GeoInfo) => Promise<Blob | null>;
 }
 
 /** A map of the backup with the georeferencing read from its own bytes. */
@@ -84,8 +86,17 @@ export async function addPending(
     // A map imported while the preview was open stays as it is.
     const saved = await targets.listMaps();
     if (saved.some((record) => record.id === map.id)) continue;
+    // The picture goes in with the map, so a restored map lists like an imported one.
+    const thumbnail = (await targets.makeThumbnail?.(map.bytes, geo)) ?? null;
+    const metadata = {
+      id: map.id,
+      name: map.name,
+      geo,
+      ...(map.displayName === undefined ? {} : { displayName: map.displayName }),
+      ...(thumbnail ? { thumbnail } : {}),
+    };
     // The store saves a fresh copy of the bytes; the backup's own stay with the preview.
-    await targets.storeMap({ id: map.id, name: map.name, geo }, map.bytes);
+    await targets.storeMap(metadata, map.bytes);
     added.maps += 1;
   }
   for (const track of pending.tracks) {

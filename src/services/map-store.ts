@@ -30,6 +30,11 @@ const LAST_OPENED_INDEX = "lastOpenedAt";
 const WRITTEN_FIELDS = ["name", "geo", "id", "size", "importedAt", "lastOpenedAt"] as const;
 // A loaded map's file (and the bytes of earlier versions) never enter the stored metadata.
 const OWN_FIELDS: ReadonlySet<string> = new Set<string>([...WRITTEN_FIELDS, "bytes", "file"]);
+/**
+ * What the user gave a map, and its picture, outlive saving the same PDF again: the bytes are
+ * the same, so the picture is, and a rename is the user's choice, not the file's.
+ */
+const KEPT_ON_RESAVE = ["displayName", "thumbnail"] as const;
 
 export interface MapRecord {
   /** Fields supplied by the caller beyond the ones below are kept, ahead of them. */
@@ -41,6 +46,10 @@ export interface MapRecord {
   readonly size: number;
   readonly importedAt: number;
   readonly lastOpenedAt: number;
+  /** The user's own name for the map, when they gave it one; `name` stays the file's name. */
+  readonly displayName?: string;
+  /** A small picture of the map's first georeferenced page, for the list. */
+  readonly thumbnail?: Blob;
 }
 
 /** A saved map with its PDF as a Blob: nothing is read until someone reads from it. */
@@ -90,6 +99,10 @@ export interface MapStore {
   ) => Promise<MapRecord>;
   readonly loadMap: (id: string) => Promise<LoadedMapRecord | null>;
   readonly touchMap: (id: string) => Promise<MapRecord | null>;
+  /** Stores a map's picture; none when there is no such map. */
+  readonly setThumbnail: (id: string, thumbnail: Blob) => Promise<MapRecord | null>;
+  /** Gives a map a display name, or takes it away (none); none when there is no such map. */
+  readonly renameMap: (id: string, displayName: string | null) => Promise<MapRecord | null>;
   readonly deleteMap: (id: string) => Promise<void>;
   readonly storageInfo: () => Promise<StorageInfo>;
   readonly requestPersistence: () => Promise<boolean>;
@@ -244,22 +257,29 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
       callerImportedAt !== 0
         ? callerImportedAt
         : savedAt;
-    const record = canonicalRecord({
-      ...metadata,
-      id,
-      size: prepared.size,
-      importedAt,
-      lastOpenedAt: savedAt,
-    });
+    const written = { id, size: prepared.size, importedAt, lastOpenedAt: savedAt };
     // Chromium writes a Blob's content into the database's own files before the transaction
     // completes, so a completed save reads back whole after a reload or a restart, without the
     // Blob made here.
-    await transact([MAPS, PDFS], "readwrite", (tx) => {
-      tx.objectStore(MAPS).put(record);
-      tx.objectStore(PDFS).put({ id, bytes: prepared.file });
-      return () => undefined;
+    return transact([MAPS, PDFS], "readwrite", (tx, step) => {
+      const maps = tx.objectStore(MAPS);
+      const read = maps.get(id);
+      let record: Fields | null = null;
+      read.onsuccess = () =>
+        step(() => {
+          const previous = read.result as Fields | undefined;
+          const kept: Fields = {};
+          for (const key of KEPT_ON_RESAVE) {
+            if (previous && Object.hasOwn(previous, key) && !Object.hasOwn(metadata, key)) {
+              kept[key] = previous[key];
+            }
+          }
+          record = canonicalRecord({ ...kept, ...metadata, ...written });
+          maps.put(record);
+          tx.objectStore(PDFS).put({ id, bytes: prepared.file });
+        });
+      return () => frozenCopy(record) as MapRecord;
     });
-    return frozenCopy(record) as MapRecord;
   }
 
   /**
@@ -315,7 +335,8 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
     return Object.freeze({ ...record, file }) as LoadedMapRecord;
   }
 
-  async function touchMap(id: string): Promise<MapRecord | null> {
+  /** Rewrites one map's metadata with the change applied; none when there is no such map. */
+  function updateMap(id: string, change: (stored: Fields) => Fields): Promise<MapRecord | null> {
     return transact([MAPS], "readwrite", (tx, step) => {
       const maps = tx.objectStore(MAPS);
       const read = maps.get(id);
@@ -324,10 +345,31 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
         step(() => {
           const stored = read.result as Fields | undefined;
           if (stored === undefined) return;
-          updated = canonicalRecord({ ...stored, lastOpenedAt: now() });
+          updated = canonicalRecord(change(stored));
           maps.put(updated);
         });
       return () => (updated === null ? null : (frozenCopy(updated) as MapRecord));
+    });
+  }
+
+  async function touchMap(id: string): Promise<MapRecord | null> {
+    return updateMap(id, (stored) => ({ ...stored, lastOpenedAt: now() }));
+  }
+
+  async function setThumbnail(id: string, thumbnail: Blob): Promise<MapRecord | null> {
+    if (!(thumbnail instanceof Blob) || thumbnail.size === 0) {
+      programmingError("setThumbnail needs the picture as a non-empty Blob.");
+    }
+    return updateMap(id, (stored) => ({ ...stored, thumbnail }));
+  }
+
+  async function renameMap(id: string, displayName: string | null): Promise<MapRecord | null> {
+    if (displayName !== null && (typeof displayName !== "string" || displayName === "")) {
+      programmingError("renameMap needs a display name as non-empty text, or none.");
+    }
+    return updateMap(id, (stored) => {
+      const { displayName: _old, ...rest } = stored;
+      return displayName === null ? rest : { ...rest, displayName };
     });
   }
 
@@ -369,6 +411,8 @@ export function createMapStore(platform: MapStorePlatform): MapStore {
     storeMap,
     loadMap,
     touchMap,
+    setThumbnail,
+    renameMap,
     deleteMap,
     storageInfo,
     requestPersistence,

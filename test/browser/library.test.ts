@@ -60,15 +60,22 @@ async function choose(page: Page, ...paths: string[]): Promise<void> {
   await page.locator("#busy").waitFor({ state: "hidden" });
 }
 
-async function cards(page: Page): Promise<{ name: string; meta: string; active: boolean }[]> {
+async function cards(
+  page: Page,
+): Promise<{ name: string; extent: string; meta: string; active: boolean }[]> {
   return page.locator("#map-list > li").evaluateAll((items) =>
     items.map((item) => ({
       name: item.querySelector(".map-name")?.textContent ?? "",
+      extent: item.querySelector(".map-extent")?.textContent ?? "",
       meta: item.querySelector(".map-meta")?.textContent ?? "",
       active: item.classList.contains("active"),
     })),
   );
 }
+
+/** The size and date line of a card: "12 KB · Opened 25 Dec 2026". */
+const sizeAndDate = (size: string) =>
+  new RegExp(`^${size} · Opened \\d{1,2} [A-Z][a-z]{2} \\d{4}$`);
 
 const toast = (page: Page) => page.locator("#toast");
 
@@ -99,19 +106,17 @@ describe("saved maps", () => {
     expect(await cards(page)).toEqual([
       {
         name: "Synthetic NZTM test map.pdf",
-        meta: expect.stringMatching(/^\d+ KB · Georeferenced$/),
+        extent: expect.stringMatching(/^NZTM2000 · \d+(\.\d)? × \d+(\.\d)? km$/),
+        meta: expect.stringMatching(sizeAndDate("\\d+ KB")),
         active: true,
       },
     ]);
-    expect(await page.locator("#map-list .map-saved").textContent()).toBe("Saved on this device");
     expect(await page.locator("#map-name").textContent()).toBe("Synthetic NZTM test map.pdf");
     expect(await page.locator("#welcome").isHidden()).toBe(true);
 
     // A second, later import; then the first is opened again and must win after a reload.
     await choose(page, await fileOf("Second sheet.pdf", await plainPdf("Second sheet")));
-    expect(
-      (await cards(page)).map((c) => [c.name, c.meta.endsWith("View only"), c.active]),
-    ).toEqual([
+    expect((await cards(page)).map((c) => [c.name, c.extent === "View only", c.active])).toEqual([
       ["Second sheet.pdf", true, true],
       ["Synthetic NZTM test map.pdf", false, false],
     ]);
@@ -139,17 +144,30 @@ describe("saved maps", () => {
     await context.close();
   });
 
-  it("stops a batch at a file over 100 MB: earlier files stay, later ones are not tried", async () => {
+  it("goes on past a file over 100 MB in a batch, naming it; the last good map is open", async () => {
     const { page, context } = await openApp(browser, baseUrl);
     const first = await fileOf("Batch one.pdf", await plainPdf("Batch one"));
     const huge = await fileOf("Batch two.pdf", padTo(await plainPdf("Batch two"), LIMIT + 1));
     const third = await fileOf("Batch three.pdf", await plainPdf("Batch three"));
     await choose(page, first, huge, third);
-    await expect.poll(() => toast(page).textContent()).toBe(TOO_LARGE);
+    await expect
+      .poll(() => toast(page).textContent())
+      .toBe(`2 of 3 maps saved on this device.\nBatch two.pdf: ${TOO_LARGE}`);
     expect(await cards(page)).toEqual([
-      { name: "Batch one.pdf", meta: "1 KB · View only", active: true },
+      {
+        name: "Batch three.pdf",
+        extent: "View only",
+        meta: expect.stringMatching(sizeAndDate("1 KB")),
+        active: true,
+      },
+      {
+        name: "Batch one.pdf",
+        extent: "View only",
+        meta: expect.stringMatching(sizeAndDate("1 KB")),
+        active: false,
+      },
     ]);
-    expect(await page.locator("#map-name").textContent()).toBe("Batch one.pdf");
+    expect(await page.locator("#map-name").textContent()).toBe("Batch three.pdf");
     // The chooser was reset, so the same choice counts again.
     expect(
       await page.locator("#file-input").evaluate((input: HTMLInputElement) => input.value),
@@ -162,7 +180,12 @@ describe("saved maps", () => {
     await choose(page, await fileOf("Exactly 100 MB.pdf", padTo(await plainPdf("Big"), LIMIT)));
     await expect.poll(() => toast(page).textContent()).toBe("Map saved on this device.");
     expect(await cards(page)).toEqual([
-      { name: "Exactly 100 MB.pdf", meta: "100.0 MB · View only", active: true },
+      {
+        name: "Exactly 100 MB.pdf",
+        extent: "View only",
+        meta: expect.stringMatching(sizeAndDate("100\\.0 MB")),
+        active: true,
+      },
     ]);
     await context.close();
   });

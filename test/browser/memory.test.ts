@@ -81,9 +81,7 @@ describe("memory with a 100 MB map", () => {
     await sampler;
 
     expect(await page.locator("#map-name").textContent()).toBe("Large sheet.pdf");
-    expect(await page.locator("#map-list .map-meta").first().textContent()).toContain(
-      "Georeferenced",
-    );
+    expect(await page.locator("#map-list .map-extent").first().textContent()).not.toBe("View only");
     console.log(
       `100 MB import: heap ${(baseline / 1e6).toFixed(0)} MB → peak ${(peak / 1e6).toFixed(0)} MB ` +
         `(${((peak - baseline) / bytes.length).toFixed(2)} × the file above the start)`,

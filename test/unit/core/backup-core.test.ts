@@ -209,6 +209,24 @@ describe("writing and reading a backup", () => {
     expect(decoder.decode(entries.get("manifest.json"))).toBe(expected);
   });
 
+  it("carries a map's display name, and reads a backup without one as before", async () => {
+    const [first, second] = device.maps as [BackupMap, BackupMap];
+    const renamed = { ...first, displayName: "Upper valley ō" };
+    const written = await createBackup([], [], [], [renamed, second], CREATED);
+    const manifest = JSON.parse(
+      decoder.decode(readStoredZip(written, BACKUP_LIMITS).get("manifest.json")),
+    ) as { maps: unknown };
+    // Only the renamed map's entry has the field; older readers ignore it.
+    expect(manifest.maps).toEqual([
+      { id: first.id, name: first.name, displayName: "Upper valley ō" },
+      { id: second.id, name: second.name },
+    ]);
+    const read = await readBackup(written);
+    expect(read.maps).toEqual([renamed, second]);
+    expect(Object.hasOwn(read.maps[1]!, "displayName")).toBe(false);
+    expect(read.manifest.maps).toEqual(manifest.maps);
+  });
+
   it("reads back every record, proving each inventory path in order", async () => {
     const progress: string[] = [];
     const read = await readBackup(archive, (path) => progress.push(path));
@@ -454,6 +472,16 @@ describe("refusing to create a backup", () => {
     {
       name: "a map name of 256 units",
       input: () => ({ maps: [{ ...device.maps[0]!, name: "m".repeat(256) }] }),
+      sentence: BAD_MAP_DETAILS,
+    },
+    {
+      name: "a map display name with a control character",
+      input: () => ({ maps: [{ ...device.maps[0]!, displayName: "Upper\u0007valley" }] }),
+      sentence: BAD_MAP_DETAILS,
+    },
+    {
+      name: "a blank map display name",
+      input: () => ({ maps: [{ ...device.maps[0]!, displayName: "  " }] }),
       sentence: BAD_MAP_DETAILS,
     },
     {

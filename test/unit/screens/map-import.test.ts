@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
 import type { GeoInfo } from "../../../src/core/geo-types.js";
-import { createMapImport } from "../../../src/screens/map-import.js";
+import { batchProgress, batchSummary, createMapImport } from "../../../src/screens/map-import.js";
 import type { MapOpening } from "../../../src/screens/map-opening.js";
 import { createMapStore, type LoadedMapRecord } from "../../../src/services/map-store.js";
 
@@ -14,7 +14,9 @@ const NEEDS_HTTPS = "Secure local storage needs HTTPS. Open the app using its HT
 
 const pdf = (label: string) => new TextEncoder().encode(`%PDF-1.7\n% ${label}\n%%EOF\n`);
 
-function setup(options: { subtle?: SubtleCrypto | null; geo?: () => Promise<GeoInfo> } = {}) {
+function setup(
+  options: { subtle?: SubtleCrypto | null; geo?: (bytes: Uint8Array) => Promise<GeoInfo> } = {},
+) {
   const store = createMapStore({
     indexedDB: new IDBFactory(),
     subtle: options.subtle === undefined ? globalThis.crypto.subtle : options.subtle,
@@ -28,16 +30,22 @@ function setup(options: { subtle?: SubtleCrypto | null; geo?: () => Promise<GeoI
     endBusy: () => undefined,
   };
   const refresh = vi.fn(async () => undefined);
+  const busyTexts: string[] = [];
+  const messages: string[] = [];
   const mapImport = createMapImport({
     store,
     readGeoPDF: options.geo ?? (async () => GEO),
     readDemo: async () => pdf("demo"),
     opening,
     refresh,
-    shell: { isBusy: () => false, setBusy: () => undefined, message: () => undefined },
+    shell: {
+      isBusy: () => false,
+      setBusy: (busy, text) => void (busy && text && busyTexts.push(text)),
+      message: (text) => void messages.push(text),
+    },
     fileInput: { value: "chosen" } as HTMLInputElement,
   });
-  return { store, opened, refresh, mapImport };
+  return { store, opened, refresh, mapImport, busyTexts, messages };
 }
 
 describe("importing a map", () => {
@@ -96,4 +104,91 @@ describe("importing a map", () => {
     expect(opened).toEqual([]);
     expect(refresh).not.toHaveBeenCalled();
   });
+});
+
+const LOCKED = "Password-protected PDFs are not supported yet. Import an unlocked copy.";
+const NO_HEADER = "That file does not have a PDF header. Choose a PDF map.";
+
+describe("importing a batch", () => {
+  it("goes on past a file that fails, then names it with its sentence", async () => {
+    // The reader fails the way pdf-lib does on an encrypted file.
+    const { store, opened, mapImport, busyTexts, messages } = setup({
+      geo: async (bytes) => {
+        if (new TextDecoder().decode(bytes).includes("locked")) {
+          throw new Error("Input document to `PDFDocument.load` is encrypted.");
+        }
+        return GEO;
+      },
+    });
+    const files = ["a", "locked", "c", "d"].map(
+      (label) => new File([pdf(label)], `${label}.pdf`, { type: "application/pdf" }),
+    );
+    await mapImport.importFiles(files);
+    expect(opened.map((record) => record.name)).toEqual(["a.pdf", "c.pdf", "d.pdf"]);
+    expect((await store.listMaps()).map((record) => record.name).sort()).toEqual([
+      "a.pdf",
+      "c.pdf",
+      "d.pdf",
+    ]);
+    expect(busyTexts).toEqual([
+      "Importing 1 of 4: a.pdf",
+      "Importing 2 of 4: locked.pdf",
+      "Importing 3 of 4: c.pdf",
+      "Importing 4 of 4: d.pdf",
+    ]);
+    expect(messages).toEqual([`3 of 4 maps saved on this device.\nlocked.pdf: ${LOCKED}`]);
+  });
+
+  it("does not name a file that was saved but could not be shown", async () => {
+    const { store, messages } = setup();
+    const files = ["a", "b"].map((label) => new File([pdf(label)], `${label}.pdf`));
+    const shown: string[] = [];
+    // Opening the first fails after it was saved; the second opens.
+    const failing = createMapImport({
+      store,
+      readGeoPDF: async () => GEO,
+      readDemo: async () => pdf("demo"),
+      opening: {
+        open: async (record) => {
+          if (record.name === "a.pdf") throw new Error("This page could not be drawn.");
+          shown.push(record.name);
+        },
+        endBusy: () => undefined,
+      },
+      refresh: async () => undefined,
+      shell: { isBusy: () => false, setBusy: () => undefined, message: (t) => messages.push(t) },
+      fileInput: { value: "chosen" } as HTMLInputElement,
+    });
+    await failing.importFiles(files);
+    expect(shown).toEqual(["b.pdf"]);
+    expect(messages).toEqual(["2 maps saved on this device."]);
+  });
+
+  it("checks each file's size before reading it", async () => {
+    const { mapImport, messages, opened } = setup();
+    const huge = new File([pdf("huge")], "huge.pdf");
+    Object.defineProperty(huge, "size", { value: 104_857_601 });
+    huge.arrayBuffer = () => Promise.reject(new Error("read"));
+    await mapImport.importFiles([huge, new File([pdf("ok")], "ok.pdf")]);
+    expect(opened.map((record) => record.name)).toEqual(["ok.pdf"]);
+    expect(messages).toEqual([
+      "1 of 2 maps saved on this device.\nhuge.pdf: This version accepts PDFs up to 100 MB. Export a smaller map and try again.",
+    ]);
+  });
+
+  it("counts its way through the files", () => {
+    expect(batchProgress(3, 10, "name.pdf")).toBe("Importing 3 of 10: name.pdf");
+  });
+
+  it.each([
+    { name: "every file saved", count: 4, failures: [], text: "4 maps saved on this device." },
+    {
+      name: "no file saved",
+      count: 2,
+      failures: [`x.pdf: ${LOCKED}`, `b.pdf: ${NO_HEADER}`],
+      text: `No maps saved on this device.\nx.pdf: ${LOCKED}\nb.pdf: ${NO_HEADER}`,
+    },
+  ])("sums up $name", ({ count, failures, text }) =>
+    expect(batchSummary(count, failures)).toBe(text),
+  );
 });

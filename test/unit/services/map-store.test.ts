@@ -506,6 +506,63 @@ describe("touchMap and deleteMap", () => {
   });
 });
 
+describe("display names and pictures", () => {
+  const picture = (label: string) => new Blob([`RIFF${label}WEBP`], { type: "image/webp" });
+
+  it("renames a map and takes the name away again, keeping the file's name", async () => {
+    const { factory, clock, store } = setup();
+    const saved = await store.storeMap({ name: "sheet 12.pdf", geo: geoFor("a") }, pdfBytes("a"));
+    clock.time = 9_000;
+    const renamed = await store.renameMap(saved.id, "Upper valley");
+    expect(renamed).toEqual({ ...saved, displayName: "Upper valley" });
+    // The caller's own fields come first, the written ones after, as for every record.
+    expect(Object.keys(renamed ?? {})).toEqual(["displayName", ...Object.keys(saved)]);
+    expect(isDeeplyFrozen(renamed)).toBe(true);
+    expect((await snapshot(factory)).maps).toEqual([renamed]);
+    const plain = await store.renameMap(saved.id, null);
+    expect(plain).toEqual(saved);
+    expect(await store.listMaps()).toEqual([saved]);
+  });
+
+  it("stores a picture with the metadata and lists it without reading the PDF", async () => {
+    const { store } = setup();
+    const saved = await store.storeMap({ name: "a.pdf", geo: geoFor("a") }, pdfBytes("a"));
+    const updated = await store.setThumbnail(saved.id, picture("a"));
+    const [listed] = await store.listMaps();
+    expect(listed?.thumbnail).toBeInstanceOf(Blob);
+    expect(await listed?.thumbnail?.text()).toBe("RIFFaWEBP");
+    expect(listed?.thumbnail?.type).toBe("image/webp");
+    expect({ ...listed, thumbnail: null }).toEqual({ ...updated, thumbnail: null });
+  });
+
+  it("keeps the display name and picture when the same PDF is saved again", async () => {
+    const { clock, store } = setup();
+    const saved = await store.storeMap({ name: "a.pdf", geo: geoFor("a") }, pdfBytes("same"));
+    await store.renameMap(saved.id, "Home block");
+    await store.setThumbnail(saved.id, picture("kept"));
+    clock.time = 4_000;
+    const again = await store.storeMap({ name: "b.pdf", geo: geoFor("b") }, pdfBytes("same"));
+    expect(again).toMatchObject({ name: "b.pdf", displayName: "Home block", lastOpenedAt: 4_000 });
+    expect(await again.thumbnail?.text()).toBe("RIFFkeptWEBP");
+    // A restore that brings its own display name gives it.
+    const restored = await store.storeMap(
+      { name: "b.pdf", geo: geoFor("b"), displayName: "From backup" },
+      pdfBytes("same"),
+    );
+    expect(restored.displayName).toBe("From backup");
+  });
+
+  it("renames or pictures no map that is not saved, writing nothing", async () => {
+    const { factory, store } = setup();
+    await store.storeMap({ name: "a.pdf", geo: geoFor("a") }, pdfBytes("a"));
+    const before = await snapshot(factory);
+    const unknown = sha256Hex(pdfBytes("never saved"));
+    expect(await store.renameMap(unknown, "Nowhere")).toBeNull();
+    expect(await store.setThumbnail(unknown, picture("x"))).toBeNull();
+    expect(await snapshot(factory)).toEqual(before);
+  });
+});
+
 describe("listMaps", () => {
   it("lists an empty store as an empty list", async () => {
     const { store } = setup();
