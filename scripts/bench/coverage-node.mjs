@@ -17,7 +17,8 @@ const STEPS_PER_SAMPLE = 20;
 const ROUNDS = 21;
 const SEED = 0xc0de19;
 
-export const COVERAGE_FRAME_TARGET = 1.0;
+/** A tenth of a frame: the list follows a walking phone without taking from its drawing. */
+export const COVERAGE_FRAME_TARGET = 0.1;
 
 /**
  * `coverage` is the bundled map-coverage.ts, `affine` affine.ts, `NZTM2000` the definition and

@@ -298,6 +298,24 @@ function solveInto(lon1: number, lat1: number, lon2: number, lat2: number): void
   inverseInto(lon1, lat1, lon2, lat2);
 }
 
+/**
+ * Distance and initial true bearing from one position to another, written to `out` as
+ * [metres, bearing in degrees (NaN for none)]: for loops that measure many pairs, which would
+ * otherwise make a record (and two positions) for each.
+ */
+export function distanceBearingInto(
+  lon1: number,
+  lat1: number,
+  lon2: number,
+  lat2: number,
+  out: Float64Array,
+): void {
+  if (!isLonLat(lon1, lat1) || !isLonLat(lon2, lat2)) fail(INVALID_POSITION);
+  solveInto(lon1, lat1, lon2, lat2);
+  out[0] = inverse[0]!;
+  out[1] = inverse[1]!;
+}
+
 /** Horizontal distance and initial true bearing from one position to another. */
 export function distanceBearing(from: Point2, to: Point2): GeodesicResult {
   const a = requirePosition(from);

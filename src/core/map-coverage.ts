@@ -2,7 +2,7 @@
 // nearest point of their nearest frame lies. Works from the stored frames alone: each frame's
 // neatline is taken to the ground once per map list, so a new position costs a few geodesics
 // per map rather than any reading of a PDF.
-import { distanceBearing } from "./field-geometry.js";
+import { distanceBearingInto } from "./field-geometry.js";
 import { fixedHalfUp, groupThousands } from "./format.js";
 import { frameToLonLat, positionOnFrame } from "./frame-position.js";
 import { distanceMetres } from "./geodesy.js";
@@ -187,6 +187,9 @@ interface Nearest {
   bearingDeg: number | null;
 }
 
+// One geodesic's distance and bearing, reused by every measurement.
+const measured = new Float64Array(2);
+
 // Positions relative to the phone on its azimuthal equidistant plane: east and north in metres,
 // exact for each point the geodesic reaches, so edges near the phone are nearly straight there.
 function consider(
@@ -198,7 +201,9 @@ function consider(
   plane: Float64Array,
   at: number,
 ): void {
-  const { distanceM, bearingTrueDeg: bearingDeg } = distanceBearing([lon, lat], [toLon, toLat]);
+  distanceBearingInto(lon, lat, toLon, toLat, measured);
+  const distanceM = measured[0]!;
+  const bearingDeg = Number.isNaN(measured[1]!) ? null : measured[1]!;
   const azimuth = (bearingDeg ?? 0) * DEGREES;
   plane[at] = distanceM * Math.sin(azimuth);
   plane[at + 1] = distanceM * Math.cos(azimuth);

@@ -16,7 +16,8 @@ import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../support/geo-p
 import { appMarks, geoConvert, projNZTM, pythonDegreesMinutes } from "../support/geoconvert.js";
 import type { LatLon } from "../support/geoconvert.js";
 
-const SHOTS = "/work/briefs/s4/shots/i20-coords";
+/** Where to keep screenshots of these screens, when wanted. */
+const SHOTS = process.env.COORDINATE_SHOTS_DIR;
 const UTM59S = "+proj=utm +zone=59 +south +datum=WGS84 +units=m +no_defs";
 
 /** A position on both sheets, off whole metres so that rounding and truncation show. */
@@ -275,7 +276,7 @@ describe("the choice in the menu", () => {
   it.each(["light", "dark"] as const)(
     "is legible and accessible in the %s theme on a phone and a desktop",
     async (scheme) => {
-      mkdirSync(SHOTS, { recursive: true });
+      if (SHOTS) mkdirSync(SHOTS, { recursive: true });
       for (const [name, viewport, scale] of [
         ["phone", PHONE, 3],
         ["desktop", DESKTOP, 1],
@@ -285,7 +286,7 @@ describe("the choice in the menu", () => {
         await choose(page, "utm");
         await page.locator("#coordinate-format").scrollIntoViewIfNeeded();
         expect(await seriousViolations(page)).toEqual([]);
-        await page.screenshot({ path: `${SHOTS}/menu-${name}-${scheme}.png` });
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/menu-${name}-${scheme}.png` });
         expect(errors).toEqual([]);
         await context.close();
       }
@@ -296,7 +297,7 @@ describe("the choice in the menu", () => {
 describe("the full-map bar on a phone", () => {
   // The longest forms: seconds and decimal minutes carry both hemispheres' letters.
   it.each(["dms", "ddm", "mgrs"])("keeps %s on one line beside the accuracy", async (format) => {
-    mkdirSync(SHOTS, { recursive: true });
+    if (SHOTS) mkdirSync(SHOTS, { recursive: true });
     const { page, context, errors } = await openLocated(nztmSheet, PHONE, 3);
     await choose(page, format);
     // A phone opens a map in full-map mode; the menu, a drawer over it, is closed again.
@@ -315,7 +316,7 @@ describe("the full-map bar on a phone", () => {
         oneLine: rect.height < 2 * Number.parseFloat(getComputedStyle(root).lineHeight) + 4,
       };
     });
-    await page.screenshot({ path: `${SHOTS}/full-map-phone-${format}.png` });
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/full-map-phone-${format}.png` });
     expect(bar).toEqual({ fits: true, oneLine: true });
     expect(errors).toEqual([]);
     await context.close();

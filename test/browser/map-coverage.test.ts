@@ -23,7 +23,8 @@ import { launchChromium } from "../support/chromium.js";
 import { buildGeoPdf, controlGrid, epsgGcs, geoViewport } from "../support/geo-pdf.js";
 import { wayToNztmRect } from "../support/geodesic-reference.js";
 
-const SHOTS = "/work/briefs/s4/shots/i19-where";
+/** Where to keep screenshots of these screens, when wanted. */
+const SHOTS = process.env.COVERAGE_SHOTS_DIR;
 
 /** Each sheet is a 600 × 450 pt page, all of it NZTM2000 at 0.3 pt a metre: 2 km × 1.5 km. */
 const PAGE = [600, 450] as const;
@@ -47,7 +48,7 @@ const pdfs = new Map<string, Uint8Array>();
 
 beforeAll(async () => {
   browser = await launchChromium();
-  mkdirSync(SHOTS, { recursive: true });
+  if (SHOTS) mkdirSync(SHOTS, { recursive: true });
   for (const [name, rect] of Object.entries(SHEETS)) {
     pdfs.set(
       name,
@@ -123,6 +124,7 @@ function stagePointOf(m: LayerMatrix, rect: Rect, easting: number, northing: num
 const zoomOf = (m: LayerMatrix) => Math.hypot(m[0], m[1]);
 
 async function shoot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
   // The passing "Map saved" message would cover what the picture is of.
   await page.waitForFunction(() => document.getElementById("toast")?.hidden, null, {
     timeout: 10_000,
