@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import proj4 from "proj4";
 import { NZTM2000, WGS84 } from "../../../src/core/geo-types.js";
 import { parsePlannedGeoJSON } from "../../../src/core/import-geojson.js";
+import { messageOf } from "../../support/messages.js";
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30);
 const read = (value: unknown, fileName?: string) =>
@@ -30,15 +31,6 @@ const pointAt = (longitude: number, latitude: number) => ({
   coordinates: [longitude, latitude],
 });
 const collection = (...features: unknown[]) => ({ type: "FeatureCollection", features });
-
-const messageOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "(no error)";
-};
 
 describe("parsePlannedGeoJSON", () => {
   it("takes names from name, title, id or the feature id, and notes from the usual keys", () => {

@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { parsePlannedGPX } from "../../../src/core/import-gpx.js";
 import { createPlannedPoint } from "../../../src/core/points.js";
 import { readXml } from "../../../src/core/xml-reader.js";
+import { messageOf } from "../../support/messages.js";
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30);
 const gpx = (
@@ -14,15 +15,6 @@ const read = (text: string, existingPoints = [] as ReturnType<typeof createPlann
   parsePlannedGPX(readXml(text), { now: NOW, existingPoints });
 const wpt = (name: string, lat = -41.29, lon = 174.78, rest = "") =>
   `<wpt lat="${lat}" lon="${lon}"><name>${name}</name>${rest}</wpt>`;
-
-const messageOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "(no error)";
-};
 
 describe("parsePlannedGPX", () => {
   it("reads names, notes, types and positions, and ignores time, elevation and extensions", () => {

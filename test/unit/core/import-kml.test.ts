@@ -3,6 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { parsePlannedKML } from "../../../src/core/import-kml.js";
 import { readXml } from "../../../src/core/xml-reader.js";
+import { messageOf } from "../../support/messages.js";
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30);
 const kml = (body: string) =>
@@ -11,15 +12,6 @@ const read = (text: string) => parsePlannedKML(readXml(text), { now: NOW });
 const placemark = (name: string, geometry: string, rest = "") =>
   `<Placemark><name>${name}</name>${rest}${geometry}</Placemark>`;
 const point = (coordinates: string) => `<Point><coordinates>${coordinates}</coordinates></Point>`;
-
-const messageOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "(no error)";
-};
 
 describe("parsePlannedKML", () => {
   it("reads point placemarks at every depth, with notes and types, in file order", () => {

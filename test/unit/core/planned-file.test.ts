@@ -12,19 +12,11 @@ import {
   parsePlannedFile,
 } from "../../../src/core/planned-file.js";
 import { exportCSV, exportGeoJSON, createPlannedPoint } from "../../../src/core/points.js";
+import { messageOf } from "../../support/messages.js";
 
 const NOW = Date.UTC(2026, 11, 1, 9, 30);
 const FIXTURES = resolve(__dirname, "../../fixtures/planned");
 const fixture = (name: string) => readFileSync(resolve(FIXTURES, name), "utf8");
-
-const messageOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "(no error)";
-};
 
 interface SourceRow {
   name: string;

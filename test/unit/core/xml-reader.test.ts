@@ -3,20 +3,12 @@
 import { describe, expect, it } from "vitest";
 import { MAX_XML_DEPTH, childText, readXml } from "../../../src/core/xml-reader.js";
 import type { XmlElement } from "../../../src/core/xml-reader.js";
+import { messageOf } from "../../support/messages.js";
 
 const DOCTYPE =
   "This file has an XML DOCTYPE, which is not read for safety. Export it again without a DOCTYPE.";
 const TOO_DEEP = "This file nests XML elements more than 64 deep, so it was not read.";
 const damaged = (line: number) => `The file's XML is damaged at line ${line}.`;
-
-const messageOf = (run: () => unknown): string => {
-  try {
-    run();
-  } catch (error) {
-    return (error as Error).message;
-  }
-  return "(no error)";
-};
 
 /** Nested elements `depth` deep, the innermost holding "x". */
 const nested = (depth: number) => "<a>".repeat(depth) + "x" + "</a>".repeat(depth);
