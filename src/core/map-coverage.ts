@@ -323,43 +323,63 @@ export function coverageAt(
   latitude: number,
 ): ReadonlyMap<string, MapCoverage> {
   const result = new Map<string, MapCoverage>();
-  const bounds: { f: PreparedFrame; bound: number }[] = [];
   for (const map of index.maps) {
-    if (map.frames.length === 0) continue;
-    bounds.length = 0;
-    for (const f of map.frames) bounds.push({ f, bound: lowerBound(f, longitude, latitude) });
-    bounds.sort((a, b) => a.bound - b.bound);
-    let found: MapCoverage | null = null;
+    const frames = map.frames;
+    const count = frames.length;
+    if (count === 0) continue;
+    // The frames by how near they can be, nearest first; a map has a few, so in place.
+    if (frameBounds.length < count) {
+      frameBounds = new Float64Array(2 * count);
+      frameOrder = new Uint32Array(2 * count);
+    }
+    for (let k = 0; k < count; k++) {
+      frameBounds[k] = lowerBound(frames[k]!, longitude, latitude);
+      let at = k;
+      while (at > 0 && frameBounds[frameOrder[at - 1]!]! > frameBounds[k]!) {
+        frameOrder[at] = frameOrder[at - 1]!;
+        at--;
+      }
+      frameOrder[at] = k;
+    }
+    let nearest: PreparedFrame | null = null;
+    let covers = false;
     let bestM = Infinity;
-    for (const { f, bound } of bounds) {
+    let bestBearing: number | null = null;
+    for (let k = 0; k < count; k++) {
+      const f = frames[frameOrder[k]!]!;
+      const bound = frameBounds[frameOrder[k]!]!;
       // No later frame can be nearer, nor (with a positive bound) contain the position.
       if (bound >= bestM) break;
       if (bound <= 0 && isInside(f, longitude, latitude)) {
-        found = Object.freeze({
-          covers: true,
-          distanceM: 0,
-          bearingDeg: null,
-          page: f.page,
-          frame: f.position,
-        });
+        nearest = f;
+        covers = true;
         break;
       }
       const near = distanceToFrame(f, longitude, latitude);
       if (near.distanceM < bestM) {
         bestM = near.distanceM;
-        found = Object.freeze({
-          covers: false,
-          distanceM: near.distanceM,
-          bearingDeg: near.bearingDeg,
-          page: f.page,
-          frame: f.position,
-        });
+        bestBearing = near.bearingDeg;
+        nearest = f;
       }
     }
-    if (found) result.set(map.id, found);
+    if (!nearest) continue;
+    result.set(
+      map.id,
+      Object.freeze({
+        covers,
+        distanceM: covers ? 0 : bestM,
+        bearingDeg: covers ? null : bestBearing,
+        page: nearest.page,
+        frame: nearest.position,
+      }),
+    );
   }
   return result;
 }
+
+// Scratch for one map's frames in coverageAt: their lower bounds, and their order by them.
+let frameBounds = new Float64Array(8);
+let frameOrder = new Uint32Array(8);
 
 const COMPASS_POINTS = Object.freeze(["N", "NE", "E", "SE", "S", "SW", "W", "NW"] as const);
 export type CompassPoint = (typeof COMPASS_POINTS)[number];
