@@ -14,7 +14,14 @@ import {
   openAndroidApp,
   overlayImage,
 } from "../support/android-page.js";
-import { DESKTOP, animationsSettled, openApp, stageSize } from "../support/app-page.js";
+import {
+  DESKTOP,
+  animationsSettled,
+  clickFullMap,
+  fullMapOffered,
+  openApp,
+  stageSize,
+} from "../support/app-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { stoppedTrack } from "../support/track-fixtures.js";
 
@@ -555,6 +562,63 @@ describe("in a browser without the host", () => {
       expect((await readFile((await file.path())!)).toString("utf8")).toBe(text);
       await expect.poll(() => textOf(page, "toast")).toBe("Track download started.");
     }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the recording indicator in full-map mode", () => {
+  const overlaps = (a: DOMRect, b: DOMRect) =>
+    a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+  it.each([
+    { name: "a phone", viewport: { width: 390, height: 844 } },
+    { name: "a phone on its side", viewport: { width: 844, height: 390 } },
+    { name: "a desktop", viewport: DESKTOP },
+  ])("keeps clear of the map's title on $name, recording and paused", async ({ viewport }) => {
+    const { page, context, errors } = await openAndroidApp(browser, baseUrl, { viewport });
+    if (await page.locator("#library.closed").count()) {
+      await page.locator("#maps-toggle:visible, #full-map-maps:visible").first().click();
+    }
+    await loadDemoMap(page);
+    if (await fullMapOffered(page)) await clickFullMap(page);
+    const boxes = () =>
+      page.evaluate(() => {
+        const box = (id: string) => document.getElementById(id)!.getBoundingClientRect().toJSON();
+        const title = document.getElementById("full-map-title")!;
+        return {
+          indicator: box("track-quick"),
+          title: box("full-map-title"),
+          titleShown: title.checkVisibility(),
+        };
+      });
+    const openTracksHere = async () => {
+      if (await page.locator("#library.closed").count()) {
+        await page.locator("#full-map-maps").click();
+      }
+      await page.locator("#tracks-open").click();
+    };
+    await openTracksHere();
+    await page.locator("#track-start").click();
+    await expect.poll(() => isHidden(page, "track-pause")).toBe(false);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator("#track-quick").isVisible()).toBe(true);
+    await animationsSettled(page);
+    let seen = await boxes();
+    expect(seen.titleShown).toBe(true);
+    expect(overlaps(seen.indicator, seen.title)).toBe(false);
+    expect(await page.locator("#track-quick").getAttribute("aria-label")).toMatch(/^Recording /);
+
+    await openTracksHere();
+    await page.locator("#track-pause").click();
+    await expect.poll(() => isHidden(page, "track-resume")).toBe(false);
+    await page.keyboard.press("Escape");
+    await animationsSettled(page);
+    seen = await boxes();
+    expect(await textOf(page, "track-quick-label")).toBe("Paused");
+    // Where there is no room beside it, a paused track's indicator takes the title's place.
+    if (seen.titleShown) expect(overlaps(seen.indicator, seen.title)).toBe(false);
+    else expect(viewport.width).toBeLessThan(600);
     expect(errors).toEqual([]);
     await context.close();
   });
