@@ -3,7 +3,7 @@
 // interrupted recording resumed, a hidden page, the screen wake lock granted and refused, and
 // the GPX of the result checked against the GPX 1.1 schema and GeographicLib's GeodSolve.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -16,7 +16,8 @@ import { downloadBackup, openBackup } from "../support/backup-page.js";
 import { launchChromium } from "../support/chromium.js";
 import { countLocationFixes, locationFixesCounted } from "../support/field-day.js";
 import { nztmToLonLat } from "../support/android-page.js";
-import { mkdirSync } from "node:fs";
+import { geodSolvePairs } from "../support/geodesic-reference.js";
+import { xmllint } from "../support/point-exports.js";
 
 const KEEP_OPEN = "Recording while the app is open. Keep the screen on.";
 const WAKE_REFUSED = "The browser would not keep the screen on, so keep it awake yourself.";
@@ -197,11 +198,7 @@ async function exportedGpx(page: Page): Promise<string> {
 function schemaCheck(gpx: string): { ok: boolean; output: string } {
   const file = join(scratch, `track-${Date.now()}-${Math.random()}.gpx`);
   writeFileSync(file, gpx, "utf8");
-  const result = spawnSync("xmllint", ["--noout", "--schema", GPX_SCHEMA, file], {
-    encoding: "utf8",
-  });
-  if (result.error) throw result.error;
-  return { ok: result.status === 0, output: `${result.stdout}${result.stderr}` };
+  return xmllint(file, GPX_SCHEMA);
 }
 
 /** The segments of a GPX text, read with a plain pattern rather than the app's own code. */
@@ -221,24 +218,18 @@ function gpxDistance(gpx: string): number {
 
 /** The geodesic length of each segment, summed, by GeographicLib's own command-line solver. */
 function geodSolveDistance(segments: readonly (readonly GpxFix[])[]): number {
-  const lines: string[] = [];
+  const pairs: [[number, number], [number, number]][] = [];
   for (const segment of segments) {
     for (let i = 1; i < segment.length; i++) {
       const a = segment[i - 1]!;
       const b = segment[i]!;
-      lines.push(`${a.lat} ${a.lon} ${b.lat} ${b.lon}`);
+      pairs.push([
+        [a.lon, a.lat],
+        [b.lon, b.lat],
+      ]);
     }
   }
-  if (lines.length === 0) return 0;
-  const result = spawnSync("GeodSolve", ["-i", "-p", "9"], {
-    input: `${lines.join("\n")}\n`,
-    encoding: "utf8",
-  });
-  if (result.error) throw result.error;
-  return result.stdout
-    .trim()
-    .split("\n")
-    .reduce((sum, line) => sum + Number(line.trim().split(/\s+/)[2]), 0);
+  return geodSolvePairs(pairs).reduce((sum, geodesic) => sum + geodesic.s12, 0);
 }
 
 /** What the recorder's journal holds: recordings and batches of fixes not yet saved as tracks. */

@@ -25,12 +25,12 @@ export interface Geodesic {
   readonly azi1: number;
 }
 
-/** Inverse geodesics from one [longitude, latitude] to many, by GeographicLib. */
-export function geodSolve(
-  from: readonly [number, number],
-  to: readonly (readonly [number, number])[],
+/** Inverse geodesics between [longitude, latitude] pairs, by GeographicLib. */
+export function geodSolvePairs(
+  pairs: readonly (readonly [readonly [number, number], readonly [number, number]])[],
 ): Geodesic[] {
-  const input = to.map(([lon, lat]) => `${from[1]} ${from[0]} ${lat} ${lon}`).join("\n");
+  if (pairs.length === 0) return [];
+  const input = pairs.map(([a, b]) => `${a[1]} ${a[0]} ${b[1]} ${b[0]}`).join("\n");
   const out = execFileSync("GeodSolve", ["-i", "-p", "9"], { input });
   return out
     .toString()
@@ -40,6 +40,14 @@ export function geodSolve(
       const [azi1, , s12] = line.trim().split(/\s+/).map(Number);
       return { s12: s12!, azi1: ((azi1! % 360) + 360) % 360 };
     });
+}
+
+/** Inverse geodesics from one [longitude, latitude] to many, by GeographicLib. */
+export function geodSolve(
+  from: readonly [number, number],
+  to: readonly (readonly [number, number])[],
+): Geodesic[] {
+  return geodSolvePairs(to.map((point) => [from, point] as const));
 }
 
 /** The nearest of many ground points by GeodSolve: a brute-force reference. */
