@@ -112,7 +112,8 @@ function wrapBearing(deg: number): number {
   return ((deg % 360) + 360) % 360;
 }
 
-function wrapLongitude(deg: number): number {
+/** A longitude in degrees brought into [-180, 180). */
+export function wrapLongitude(deg: number): number {
   if (deg >= -180 && deg < 180) return deg;
   return ((((deg + 180) % 360) + 360) % 360) - 180;
 }

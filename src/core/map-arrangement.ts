@@ -2,6 +2,7 @@
 // other orders sort stably from there, so ties keep that order.
 import type { MapCoverage } from "./map-coverage.js";
 import { mapTitle } from "./map-names.js";
+import type { NamedMap } from "./map-names.js";
 import { normaliseSearch } from "./point-filter.js";
 
 export type MapOrder = "recent" | "name" | "nearest";
@@ -11,22 +12,17 @@ export function mapOrderOf(value: unknown): MapOrder {
   return value === "name" || value === "nearest" ? value : "recent";
 }
 
-interface NamedMap {
-  readonly id: string;
-  /** The file name. */
-  readonly name: string;
-  /** The name the user gave the map, if any: what the list shows and sorts by. */
-  readonly displayName?: unknown;
-}
+/** A saved map as the list arranges it: its identifier and its names. */
+type ListedMap = NamedMap & { readonly id: string };
 
 // Numbers within names compare as numbers ("sheet 2" before "sheet 12"); case and accents only
 // break ties.
 const NAMES = new Intl.Collator("en-NZ", { numeric: true, sensitivity: "base" });
 
 // Records are frozen, so each name's search text is worked out once and kept beside it.
-const searchTexts = new WeakMap<NamedMap, string>();
+const searchTexts = new WeakMap<ListedMap, string>();
 
-function searchTextOf(map: NamedMap): string {
+function searchTextOf(map: ListedMap): string {
   let text = searchTexts.get(map);
   if (text === undefined) {
     // The shown name, and the file name too where the map was renamed.
@@ -38,7 +34,7 @@ function searchTextOf(map: NamedMap): string {
 }
 
 /** Whether a map's names contain the search text, folded as the Saved points search folds it. */
-export function mapMatches(map: NamedMap, search: string): boolean {
+export function mapMatches(map: ListedMap, search: string): boolean {
   const wanted = normaliseSearch(search);
   return wanted === "" || searchTextOf(map).includes(wanted);
 }
@@ -57,7 +53,7 @@ export interface Arrangement {
 }
 
 /** The maps to show, in the order to show them. The input is most recently opened first. */
-export function arrangeMaps<T extends NamedMap>(
+export function arrangeMaps<T extends ListedMap>(
   maps: readonly T[],
   arrangement: Arrangement,
 ): readonly T[] {

@@ -2,7 +2,7 @@
 // nearest point of their nearest frame lies. Works from the stored frames alone: each frame's
 // neatline is taken to the ground once per map list, so a new position costs a few geodesics
 // per map rather than any reading of a PDF.
-import { distanceBearingInto } from "./field-geometry.js";
+import { distanceBearingInto, wrapLongitude } from "./field-geometry.js";
 import { fixedHalfUp, groupThousands } from "./format.js";
 import { frameToLonLat, positionOnFrame } from "./frame-position.js";
 import { distanceMetres } from "./geodesy.js";
@@ -63,11 +63,6 @@ const SETTLED_M = 0.001;
 export const COVERAGE_MOVE_M = 5;
 
 const DEGREES = Math.PI / 180;
-
-function wrapLongitude(deg: number): number {
-  if (deg >= -180 && deg <= 180) return deg;
-  return ((((deg + 180) % 360) + 360) % 360) - 180;
-}
 
 function groundPoint(frame: GeoFrame, x: number, y: number): [number, number] {
   const [lon, lat] = frameToLonLat(frame, x, y);
@@ -181,7 +176,7 @@ export function prepareCoverage(
   return Object.freeze({ maps: Object.freeze(prepared) });
 }
 
-/** The best point found so far for one frame: distance, bearing and whether it was improved. */
+/** The best point found so far for one frame: its distance and bearing. */
 interface Nearest {
   distanceM: number;
   bearingDeg: number | null;

@@ -103,9 +103,18 @@ export function sizeLabel(widthM: number, heightM: number): string {
   return `${km(widthM)} × ${km(heightM)} km`;
 }
 
+// A map's georeferencing never changes once saved, and the list draws its cards again on every
+// search keystroke and position change: each line is measured once per map.
+const extentLabels = new WeakMap<GeoInfo, string | null>();
+
 /** The card's extent line, or null for a map with no frame that can be placed. */
 export function extentLabel(geo: GeoInfo): string | null {
+  const known = extentLabels.get(geo);
+  if (known !== undefined) return known;
   const extent = largestFrameExtent(geo);
-  if (!extent) return null;
-  return `${shortCrsName(extent.frame)} · ${sizeLabel(extent.widthM, extent.heightM)}`;
+  const label = extent
+    ? `${shortCrsName(extent.frame)} · ${sizeLabel(extent.widthM, extent.heightM)}`
+    : null;
+  extentLabels.set(geo, label);
+  return label;
 }

@@ -2,13 +2,14 @@
 // between 80° S and 84° N with the wider zones of south-west Norway and Svalbard, and the polar
 // stereographic grids beyond. Converted by the projection library's extended transverse
 // Mercator, which agrees with the usual sixth-order series to well under a millimetre.
+import { knownCRS } from "./crs.js";
 import { WGS84 } from "./geo-types.js";
 import { projectXY } from "./projection.js";
 import { programmingError } from "./user-error.js";
 
 /** The latitude bands of UTM, 8° each from 80° S; the last (X) stretches to 84° N. */
-export const LATITUDE_BANDS = "CDEFGHJKLMNPQRSTUVWX";
-export const UTM_SOUTH_LIMIT_DEG = -80;
+const LATITUDE_BANDS = "CDEFGHJKLMNPQRSTUVWX";
+const UTM_SOUTH_LIMIT_DEG = -80;
 export const UTM_NORTH_LIMIT_DEG = 84;
 
 export interface GridPosition {
@@ -33,7 +34,7 @@ function requirePosition(longitude: number, latitude: number): void {
 }
 
 /** The band letter for a latitude inside UTM's span. */
-export function latitudeBand(latitude: number): string {
+function latitudeBand(latitude: number): string {
   const index = Math.min(19, Math.max(0, Math.floor((Math.floor(latitude) + 80) / 8)));
   return LATITUDE_BANDS[index]!;
 }
@@ -56,10 +57,6 @@ export function utmZone(longitude: number, latitude: number): number {
   return zone;
 }
 
-function utmDefinition(zone: number, north: boolean): string {
-  return `+proj=utm +zone=${zone}${north ? "" : " +south"} +datum=WGS84 +units=m +no_defs`;
-}
-
 const UPS_NORTH =
   "+proj=stere +lat_0=90 +lon_0=0 +k=0.994 +x_0=2000000 +y_0=2000000 +datum=WGS84 +units=m +no_defs";
 const UPS_SOUTH =
@@ -79,6 +76,8 @@ export function gridPosition(longitude: number, latitude: number): GridPosition 
     );
     return Object.freeze({ zone, north, band: "", easting, northing });
   }
-  const [easting, northing] = projectXY(WGS84, utmDefinition(zone, north), longitude, latitude);
+  // The zone's own definition, as the table of known systems gives it for a UTM sheet.
+  const utm = knownCRS((north ? 32600 : 32700) + zone)!.crs;
+  const [easting, northing] = projectXY(WGS84, utm, longitude, latitude);
   return Object.freeze({ zone, north, band: latitudeBand(latitude), easting, northing });
 }
