@@ -5,20 +5,15 @@ import type { GeoFrame } from "../core/geo-types.js";
 import type { ToScreen } from "../core/screen-points.js";
 import type { ViewTransform } from "../core/view-transform.js";
 import { deferredClip } from "./neatline-clip.js";
-import type { NeatlineClip } from "./neatline-clip.js";
+import type { MaskArea, NeatlineClip } from "./neatline-clip.js";
 
 /** Each side's margin as a share of the surface's longer side: room for a pan before a redraw. */
 const MARGIN_SHARE = 1 / 6;
 /** Offsets closer than this to a whole device pixel copy without resampling. */
 const WHOLE_PIXEL_EPSILON = 1e-3;
 
-/** The stage area a layer's painting covers, in stage pixels. */
-export interface PaintArea {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
+/** The stage area a layer's painting covers, in stage pixels: the area its mask cuts. */
+export type PaintArea = MaskArea;
 
 /** A layer of the overlay that is painted again only when what it shows changes. */
 export interface MapLayerPainter {
@@ -101,8 +96,6 @@ export interface CachedLayer {
   ): StampResult;
   /** The next stamp paints the layer anew, where the view is then. */
   invalidate(): void;
-  /** The layer's canvas size in device pixels (0 × 0 while it holds nothing). */
-  size(): { width: number; height: number };
 }
 
 /** Makes the layer's own canvas; the overlay passes its document's. */
@@ -236,6 +229,5 @@ export function createCachedLayer(createCanvas: CanvasFactory): CachedLayer {
     invalidate: () => {
       valid = false;
     },
-    size: () => ({ width: canvas?.width ?? 0, height: canvas?.height ?? 0 }),
   });
 }

@@ -66,8 +66,6 @@ export interface OverlayOptions {
 export interface Overlay {
   readonly drawOverlay: () => void;
   readonly mapContext: () => MapContext;
-  /** The cached layers' canvas sizes in device pixels, for memory accounting. */
-  readonly layerSizes: () => { track: number[]; points: number[] };
   /** Sets what a screen paints on its layer. */
   readonly setPainter: <K extends keyof OverlayPainters>(
     layer: K,
@@ -219,11 +217,6 @@ export function createOverlay(options: OverlayOptions): Overlay {
   return Object.freeze({
     drawOverlay,
     mapContext,
-    layerSizes: () => {
-      const track = trackLayer.size();
-      const points = pointsLayer.size();
-      return { track: [track.width, track.height], points: [points.width, points.height] };
-    },
     setPainter<K extends keyof OverlayPainters>(layer: K, paint: OverlayPainters[K]): void {
       painters[layer] = paint;
     },

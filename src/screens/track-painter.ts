@@ -8,11 +8,11 @@ import type { NeatlineClip } from "./neatline-clip.js";
 // A strong magenta: topographic maps use brown for contours, orange and red for roads, green
 // for vegetation and blue for water, but almost never magenta, so the route stands apart on
 // any sheet. A white casing under it keeps it visible on dark fills and in sunlight.
-export const TRACK_COLOUR = "#cc0099";
-export const TRACK_CASING_COLOUR = "#ffffff";
-export const TRACK_LINE_PX = 5;
+const TRACK_COLOUR = "#cc0099";
+const TRACK_CASING_COLOUR = "#ffffff";
+const TRACK_LINE_PX = 5;
 /** The casing shows this much on either side of the line. */
-export const TRACK_CASING_PX = 1.5;
+const TRACK_CASING_PX = 1.5;
 const TRACK_DOT_RADIUS_PX = 4;
 const FULL_TURN = Math.PI * 2;
 
