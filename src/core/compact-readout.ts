@@ -3,7 +3,6 @@
 import { decimalDegrees, formatPosition } from "./coordinate-format.js";
 import type { CoordinateFormat, MapGridPosition } from "./coordinate-format.js";
 import { fixedHalfUp } from "./format.js";
-import { pointNZTM } from "./points.js";
 
 /** Fixes younger than this show no age: they arrive about once a second while moving. */
 export const AGE_SHOWN_AFTER_MS = 5_000;
@@ -66,13 +65,6 @@ export function compactPosition(
   format: CoordinateFormat = "nztm",
   grid: MapGridPosition | null = null,
 ): string {
-  if (format === "nztm") {
-    const [nztm] = pointNZTM(longitude, latitude);
-    if (nztm) {
-      return `${fixedHalfUp(nztm.eastingM, 0)} E ${fixedHalfUp(nztm.northingM, 0)} N`;
-    }
-    return decimalDegrees(longitude, latitude);
-  }
   const written = formatPosition(format, longitude, latitude, grid);
   return written.available ? written.text : decimalDegrees(longitude, latitude);
 }
@@ -88,11 +80,12 @@ export function compactReadout(input: CompactReadoutInput): CompactReadout {
   const { on, fix } = input;
   if (!fix) {
     if (!on) return NOTHING;
+    const word = input.error || "Waiting for a location fix";
     return Object.freeze({
       ...NOTHING,
       state: "waiting",
-      word: input.error || "Waiting for a location fix",
-      shortWord: input.error || "Waiting for a location fix",
+      word,
+      shortWord: SHORT_WORDS[word] ?? word,
     });
   }
   const { ageMs } = input;

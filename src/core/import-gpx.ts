@@ -2,7 +2,7 @@
 // Tracks are where a unit has been, not where to go, so they are counted and left out. A route
 // point that repeats a waypoint of the same name and place (as route exports from handheld
 // units do) is the same planned point and is kept once.
-import { childNamed, childText } from "./xml-reader.js";
+import { childText } from "./xml-reader.js";
 import type { XmlElement } from "./xml-reader.js";
 import {
   checkPointCount,
@@ -70,7 +70,7 @@ export function parsePlannedGPX(
         if (point.local !== "rtept") continue;
         index++;
         // Routes drawn on a screen often leave their points unnamed; the route names them.
-        const named = childNamed(point, "name") !== null && childText(point, "name").trim() !== "";
+        const named = childText(point, "name").trim() !== "";
         const draft = draftOf(point, named ? childText(point, "name") : `${routeName} ${index}`);
         const earlier = byName.get(plannedNameKey(draft.name.trim()));
         if (

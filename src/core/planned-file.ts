@@ -3,17 +3,16 @@
 // comes before: UTF-8 by default, UTF-16 by its byte-order mark, and the legacy single-byte
 // encodings an XML declaration may name.
 import { parsePlannedGeoJSON } from "./import-geojson.js";
+import type { GeoJSONImportOptions } from "./import-geojson.js";
 import { GPX_DROPPED_CONTENTS, parsePlannedGPX } from "./import-gpx.js";
 import { parsePlannedKML } from "./import-kml.js";
 import { FORMAT_LABELS, MAX_CSV_TEXT_LENGTH, parsePlannedCSV } from "./point-import.js";
-import type { PlannedFormat, PlannedImport, PlannedImportOptions } from "./point-import.js";
+import type { PlannedFormat, PlannedImport } from "./point-import.js";
 import { fail } from "./user-error.js";
 import { readXml } from "./xml-reader.js";
 
-export interface PlannedFileOptions extends PlannedImportOptions {
-  /** The chosen file's name, which names the points of a bare GeoJSON geometry. */
-  readonly fileName?: string;
-}
+/** The import's options and the chosen file's name, which names a bare GeoJSON geometry. */
+export type PlannedFileOptions = GeoJSONImportOptions;
 
 export const PLANNED_FILE_SENTENCES = Object.freeze({
   otherXml: "This XML file is neither GPX nor KML, so it holds no points to import.",

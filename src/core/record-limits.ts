@@ -2,6 +2,7 @@
 // backup writer and reader use the same numbers, so every record the device accepted fits in
 // one backup: the count of each kind, and the size of the JSON entries that carry points and
 // tracks.
+import { groupThousands } from "./format.js";
 
 /** Saved points on the device, and points in one backup. */
 export const MAX_SAVED_POINTS = 10_000;
@@ -20,7 +21,7 @@ const MIB = 1_048_576;
 
 /** "10,000": grouped by hand so the sentence never depends on the platform's locale data. */
 export function withThousands(count: number): string {
-  return String(count).replace(/\B(?=(\d{3})+$)/g, ",");
+  return groupThousands(String(count));
 }
 
 /** "32 MB": the limits are whole mebibytes, shown the way the rest of the app writes sizes. */
