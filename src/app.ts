@@ -97,6 +97,12 @@ interface Device {
 
 /** How long start-up waits for a first frame before loading the points without one. */
 const FIRST_PAINT_WAIT_MS = 250;
+/** The day a saved map was last opened, as its card shows it: "25 Dec 2026". */
+const CARD_DATE = new Intl.DateTimeFormat("en-NZ", {
+  day: "numeric",
+  month: "short",
+  year: "numeric",
+});
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string): T => pageElement<T>(document, id);
 
@@ -124,7 +130,8 @@ async function start(): Promise<void> {
 
   // 6. The map: saved maps, the page view, the layout around it, the location and the overlay.
   const map = wireMap(device, events, state, shell, mapStore, locationSource, compass);
-  const { pageView, layout, library, location, overlay, openingMarker, positions } = map;
+  const { pageView, layout, library, location, overlay, openingMarker, positions, thumbnails } =
+    map;
 
   // 7. The device-status block, help and install guidance.
   const dialogs = wireDialogs({
@@ -222,11 +229,7 @@ async function start(): Promise<void> {
     loadMap: mapStore.loadMap,
     storeMap: mapStore.storeMap,
     readGeoPDF: (bytes) => readGeoPDF(bytes),
-    makeThumbnail: createThumbnailMaker({
-      document,
-      engineBase: new URL("vendor/pdfjs/", device.base),
-      log: (error) => console.warn(error),
-    }).fromBytes,
+    makeThumbnail: thumbnails.fromBytes,
     // Each list is reloaded in turn, and the track list even when the recording state is unchanged.
     refreshAll: async () => {
       await library.refreshLibrary();
@@ -630,10 +633,7 @@ function wireMap(
       return thumbnails.fromDocument(pdf, record.geo);
     },
     onRenamed: (record) => pageView.updateRecord(record),
-    formatDate: (ms) =>
-      new Intl.DateTimeFormat("en-NZ", { day: "numeric", month: "short", year: "numeric" }).format(
-        ms,
-      ),
+    formatDate: (ms) => CARD_DATE.format(ms),
     signal,
   });
   // A stopped map is closed; the list, where it can be opened again or removed, is shown.
@@ -756,7 +756,7 @@ function wireMap(
   });
   events.on("repaint", () => overlay.drawOverlay());
 
-  return { pageView, layout, library, location, overlay, openingMarker, positions };
+  return { pageView, layout, library, location, overlay, openingMarker, positions, thumbnails };
 }
 
 /** The device-status block: its controls now, the worker registration after the lists load. */

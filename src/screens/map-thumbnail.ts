@@ -3,9 +3,9 @@
 // browser cannot write WebP) small enough that two hundred of them list without delay.
 import { getDocument } from "pdfjs-dist";
 import type { PDFDocumentProxy } from "pdfjs-dist";
-import { MAX_IMAGE_PIXELS } from "../core/drawing-budget.js";
 import type { GeoInfo } from "../core/geo-types.js";
 import { firstGeoreferencedPage } from "../core/page-frames.js";
+import { engineOptions } from "./page-document.js";
 
 /** The long side of the picture in device pixels: 112 CSS pixels at density 2. */
 export const THUMBNAIL_LONG_SIDE_PX = 224;
@@ -50,13 +50,7 @@ async function pack(canvas: HTMLCanvasElement): Promise<Blob | null> {
 
 export function createThumbnailMaker(options: ThumbnailOptions): ThumbnailMaker {
   const { document: doc } = options;
-  const engineFiles = {
-    cMapUrl: new URL("cmaps/", options.engineBase).href,
-    cMapPacked: true,
-    standardFontDataUrl: new URL("standard_fonts/", options.engineBase).href,
-    wasmUrl: new URL("wasm/", options.engineBase).href,
-    iccUrl: new URL("iccs/", options.engineBase).href,
-  };
+  const engine = engineOptions(options.engineBase);
 
   async function draw(pdf: PDFDocumentProxy, geo: GeoInfo): Promise<Blob | null> {
     const wanted = firstGeoreferencedPage(geo);
@@ -92,11 +86,7 @@ export function createThumbnailMaker(options: ThumbnailOptions): ThumbnailMaker 
         // The engine takes over the buffer it is given, so it gets a copy of its own.
         const task = getDocument({
           data: bytes.slice(),
-          ...engineFiles,
-          isEvalSupported: false,
-          maxImageSize: MAX_IMAGE_PIXELS,
-          enableXfa: false,
-          useSystemFonts: false,
+          ...engine,
         });
         try {
           return await draw(await task.promise, geo);

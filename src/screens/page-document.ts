@@ -164,18 +164,32 @@ interface Waiting extends Opening {
   readonly fail: (error: Error) => void;
 }
 
+/**
+ * The engine's files under `engineBase` and the settings every document is opened with: no
+ * evaluated code, no XFA forms, no fonts of the system, and the import's limit on an image's
+ * pixels, so that a map saved before that check cannot decode more.
+ */
+export function engineOptions(engineBase: URL) {
+  return {
+    cMapUrl: new URL("cmaps/", engineBase).href,
+    cMapPacked: true,
+    standardFontDataUrl: new URL("standard_fonts/", engineBase).href,
+    wasmUrl: new URL("wasm/", engineBase).href,
+    iccUrl: new URL("iccs/", engineBase).href,
+    isEvalSupported: false,
+    maxImageSize: MAX_IMAGE_PIXELS,
+    enableXfa: false,
+    useSystemFonts: false,
+  } as const;
+}
+
 export function createPageDocument(options: PageDocumentOptions): PageDocument {
   let pdf: PDFDocumentProxy | null = null;
   // The engine task of the document being loaded, until the document is open.
   let loading: PDFDocumentLoadingTask | null = null;
   let waiting: Waiting | null = null;
   let serial = 0;
-  const engineFiles = {
-    cMapUrl: new URL("cmaps/", options.engineBase).href,
-    standardFontDataUrl: new URL("standard_fonts/", options.engineBase).href,
-    wasmUrl: new URL("wasm/", options.engineBase).href,
-    iccUrl: new URL("iccs/", options.engineBase).href,
-  };
+  const engine = engineOptions(options.engineBase);
 
   function begin(): Opening {
     let fail!: (error: Error) => void;
@@ -214,15 +228,10 @@ export function createPageDocument(options: PageDocumentOptions): PageDocument {
       // no streaming of it from the start.
       disableAutoFetch: true,
       disableStream: true,
-      cMapPacked: true,
-      ...engineFiles,
-      isEvalSupported: false,
-      // The import's pixel limit, so a map saved before that check cannot decode more. A page
-      // is never drawn at more than MAX_RASTER_PIXELS, so bigger images are kept scaled down.
-      maxImageSize: MAX_IMAGE_PIXELS,
+      ...engine,
+      // A page is never drawn at more than MAX_RASTER_PIXELS, so bigger images are kept
+      // scaled down.
       canvasMaxAreaInBytes: 4 * MAX_RASTER_PIXELS,
-      enableXfa: false,
-      useSystemFonts: false,
     });
     loading = task;
     let opened: PDFDocumentProxy;

@@ -4,6 +4,7 @@
 import { DEFAULT_MAX_ACCURACY_M, chosenMaxAccuracy } from "../core/track-filter.js";
 import { defaultTrackName, trackStateLabel, trackStatusText } from "../core/track-texts.js";
 import { fail } from "../core/user-error.js";
+import { RECORDER_SENTENCES } from "../services/browser-track-recorder.js";
 import type { ActiveTrack } from "../services/track-store.js";
 import { pageElements } from "./dom.js";
 
@@ -11,10 +12,9 @@ const NATIVE_NOTE =
   "Recording continues with the screen locked. A recording notification provides Pause and Stop. Ordinary map location controls do not stop a track. If Android ends the service, reopen Tracks and resume the interrupted track.";
 const BROWSER_NOTE =
   "Start, Pause and Stop are available in the standalone Android app. Browser track recording is not provided because it cannot reliably continue with the screen locked.";
-const BROWSER_RECORDING_NOTE =
-  "Recording while the app is open. Keep the screen on. When the screen locks or you switch apps, the browser sends no positions: the track carries on as a new segment when you come back. The Android app records with the screen locked.";
-/** What the indicator says while the browser records. */
-export const KEEP_OPEN = "Recording while the app is open. Keep the screen on.";
+/** What the indicator says while the browser records: what the recorder says at its start. */
+const KEEP_OPEN = RECORDER_SENTENCES.keepOpen;
+const BROWSER_RECORDING_NOTE = `${KEEP_OPEN} When the screen locks or you switch apps, the browser sends no positions: the track carries on as a new segment when you come back. The Android app records with the screen locked.`;
 const NAME_NEEDED = "Give this track a name before starting.";
 
 export type RecordingCommand = "pause" | "resume" | "stop";

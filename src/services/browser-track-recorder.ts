@@ -138,14 +138,14 @@ export function createBrowserTrackRecorder(options: BrowserRecorderOptions): Bro
     return next;
   }
 
-  function recordOf(state: Active, status: TrackStatus = state.header.status): TrackRecord {
+  function recordOf(state: Active): TrackRecord {
     return validateTrack({
       id: state.header.id,
       name: state.header.name,
       notes: "",
       startedAtMs: state.header.startedAtMs,
       endedAtMs: state.header.endedAtMs,
-      status,
+      status: state.header.status,
       distanceM: state.filter.distanceM,
       pointCount: state.points.length,
       points: state.points,
@@ -399,11 +399,7 @@ export function createBrowserTrackRecorder(options: BrowserRecorderOptions): Bro
     await whenReady();
     const state = activeFor(id);
     if (state.header.status !== "recording") return;
-    stopWatching();
-    await flush();
-    state.filter = withBreak(state.filter);
-    await setStatus(state, "paused");
-    await releaseWake();
+    await pauseBecause(state, "");
   }
 
   async function resume(id: string): Promise<void> {
