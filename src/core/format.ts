@@ -35,6 +35,31 @@ const TEN_KILOMETRES_M = 10_000 - 5;
 const HECTARE_M2 = 10_000 - 0.5;
 const SQUARE_KILOMETRE_M2 = 1_000_000 - 50;
 
+/** How a distance is rounded in a short line: its unit, and the decimals of its figure. */
+export interface DistanceStep {
+  readonly unit: "m" | "km";
+  readonly decimals: 0 | 1;
+}
+
+// Where the short line's rounded figure would reach the next step: 999.7 m reads "1.0 km" and
+// 9.96 km "10 km".
+const SHORT_KILOMETRE_M = 1_000 - 0.5;
+const SHORT_TEN_KILOMETRES_M = 10_000 - 50;
+
+/**
+ * The step of a distance in a short line (a card, the location bar): whole metres below 1 km,
+ * kilometres with one decimal below 10 km, whole kilometres above.
+ */
+export function shortDistanceStep(metres: number): DistanceStep {
+  if (metres < SHORT_KILOMETRE_M) return { unit: "m", decimals: 0 };
+  return { unit: "km", decimals: metres < SHORT_TEN_KILOMETRES_M ? 1 : 0 };
+}
+
+/** The figure of a distance at a step, rounded half up with thousands grouped. */
+export function distanceFigure(metres: number, step: DistanceStep): string {
+  return figure(step.unit === "km" ? metres / 1_000 : metres, step.decimals);
+}
+
 /**
  * A distance: whole metres below 1 km, kilometres with two decimals below 10 km and one from
  * there; halves round up and thousands are grouped.

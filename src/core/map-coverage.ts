@@ -3,7 +3,7 @@
 // neatline is taken to the ground once per map list, so a new position costs a few geodesics
 // per map rather than any reading of a PDF.
 import { distanceBearingInto, wrapLongitude } from "./field-geometry.js";
-import { fixedHalfUp, groupThousands } from "./format.js";
+import { distanceFigure, shortDistanceStep } from "./format.js";
 import { frameToLonLat, positionOnFrame } from "./frame-position.js";
 import { distanceMetres } from "./geodesy.js";
 import type { GeoFrame, GeoInfo } from "./geo-types.js";
@@ -385,16 +385,11 @@ export function compassPoint(bearingDeg: number): CompassPoint {
   return COMPASS_POINTS[sector]!;
 }
 
-// The unit changes where the rounded figure would reach the next step, so 999.7 m reads
-// "1.0 km" rather than "1000 m" and 9.96 km reads "10 km".
-const KILOMETRE_M = 1_000 - 0.5;
-const TEN_KILOMETRES_M = 10_000 - 50;
-
 /** Whole metres below 1 km, kilometres with one decimal below 10 km, whole kilometres above. */
 export function coverageDistance(metres: number): string {
-  if (metres < KILOMETRE_M) return `${fixedHalfUp(Math.max(0, metres), 0)} m`;
-  if (metres < TEN_KILOMETRES_M) return `${fixedHalfUp(metres / 1_000, 1)} km`;
-  return `${groupThousands(fixedHalfUp(metres / 1_000, 0))} km`;
+  const distance = Math.max(0, metres);
+  const step = shortDistanceStep(distance);
+  return `${distanceFigure(distance, step)} ${step.unit}`;
 }
 
 export const COVERS_TEXT = "Covers your position";

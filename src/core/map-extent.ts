@@ -3,7 +3,7 @@
 // from the stored frames alone, so the list never opens a PDF for it.
 import { applyAffine } from "./affine.js";
 import { distanceBearing } from "./field-geometry.js";
-import { fixedHalfUp, groupThousands } from "./format.js";
+import { distanceFigure, shortDistanceStep } from "./format.js";
 import type { GeoFrame, GeoInfo } from "./geo-types.js";
 import { WGS84 } from "./geo-types.js";
 import { projectXY } from "./projection.js";
@@ -87,20 +87,10 @@ export function largestFrameExtent(geo: GeoInfo): FrameExtent | null {
   return best;
 }
 
-// Both sides share the unit and decimals of the longer one, which changes where its rounded
-// figure would reach the next step: metres below 1 km, one decimal below 10 km, whole km above.
-const KILOMETRE_M = 1_000 - 0.5;
-const TEN_KILOMETRES_M = 10_000 - 50;
-
-/** "20 × 15 km", "9.4 × 6.2 km", "850 × 600 m". */
+/** "20 × 15 km", "9.4 × 6.2 km", "850 × 600 m": both sides at the longer one's step. */
 export function sizeLabel(widthM: number, heightM: number): string {
-  const longer = Math.max(widthM, heightM);
-  if (longer < KILOMETRE_M) {
-    return `${groupThousands(fixedHalfUp(widthM, 0))} × ${groupThousands(fixedHalfUp(heightM, 0))} m`;
-  }
-  const decimals = longer < TEN_KILOMETRES_M ? 1 : 0;
-  const km = (metres: number) => groupThousands(fixedHalfUp(metres / 1_000, decimals));
-  return `${km(widthM)} × ${km(heightM)} km`;
+  const step = shortDistanceStep(Math.max(widthM, heightM));
+  return `${distanceFigure(widthM, step)} × ${distanceFigure(heightM, step)} ${step.unit}`;
 }
 
 // A map's georeferencing never changes once saved, and the list draws its cards again on every
