@@ -241,8 +241,8 @@ export function wireLibrary(options: LibraryOptions): LibraryHandle {
 
   function show(next: readonly MapRecord[]): void {
     maps = next;
-    finder.setPosition(maps, null);
-    markActive();
+    // A new list redraws once: through the coverage when that changed, else here.
+    if (!finder.setPosition(maps, null)) markActive();
     options.onMapsChanged(maps);
   }
 

@@ -36,10 +36,11 @@ export interface MapFinder {
   /** The coverage of a map, when a position is known and the map can be measured. */
   readonly coverageOf: (id: string) => MapCoverage | null;
   /** Takes a new position (or the list's maps changing); tells `onChange` when a card changes. */
+  /** Works out the list's coverage of a position (null: the last one); true when it redrew. */
   readonly setPosition: (
     maps: readonly MapRecord[],
     position: { readonly longitude: number; readonly latitude: number } | null,
-  ) => void;
+  ) => boolean;
   /** Shows the search and sort once there is a map, and the line for a search that finds none. */
   readonly showCounts: (total: number, shown: number) => void;
 }
@@ -80,12 +81,12 @@ export function createMapFinder(options: MapFinderOptions): MapFinder {
   function setPosition(
     maps: readonly MapRecord[],
     position: { readonly longitude: number; readonly latitude: number } | null,
-  ): void {
+  ): boolean {
     if (position) lastPosition = position;
     const at = position ?? lastPosition;
-    if (!at) return;
+    if (!at) return false;
     const next = watch.at(maps, at.longitude, at.latitude);
-    if (next === coverage) return;
+    if (next === coverage) return false;
     const changed =
       !coverage ||
       next.size !== coverage.size ||
@@ -95,7 +96,9 @@ export function createMapFinder(options: MapFinderOptions): MapFinder {
       });
     // Distances that read the same keep the shown list; "Nearest" follows them all the same.
     coverage = next;
-    if (changed || order === "nearest") options.onChange();
+    if (!changed && order !== "nearest") return false;
+    options.onChange();
+    return true;
   }
 
   function showCounts(total: number, shown: number): void {
